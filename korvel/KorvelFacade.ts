@@ -1,0 +1,47 @@
+import { CodecError, type Value } from "../platform/codec";
+import { MethodChannel } from "../platform/methodChannel";
+import { PlatformException } from "../platform/methodCodec";
+import { BluetoothDevice } from "./BluetoothDevice";
+
+const METHODS_CHANNEL = "korvel/methods";
+
+/** The Bluetooth serial plug-in: the method channel to the native component and the paired-device query. */
+export class Korvel {
+  private static channel: MethodChannel | null = null;
+  private static single: Korvel | null = null;
+
+  /** The method channel "korvel/methods", created at first use. */
+  static get _methodChannel(): MethodChannel {
+    Korvel.channel ??= new MethodChannel(METHODS_CHANNEL);
+    return Korvel.channel;
+  }
+
+  /** The single facade object, created at first use; creating it starts answering the native side's calls. */
+  static get _instance(): Korvel {
+    Korvel.single ??= new Korvel();
+    return Korvel.single;
+  }
+
+  /** Forgets the channel and the instance, so that a test can start over on a fresh messenger. */
+  static _resetForTests(): void {
+    Korvel.channel = null;
+    Korvel.single = null;
+  }
+
+  private constructor() {
+    Korvel._methodChannel.setMethodCallHandler((call) => {
+      if (call.method === "handlePairingRequest") return null;
+      throw new PlatformException({
+        code: "not-implemented",
+        message: "unknown common code method - not implemented",
+      });
+    });
+  }
+
+  /** The paired devices, in the native side's order. A malformed reply fails the whole query. */
+  async getBondedDevices(): Promise<BluetoothDevice[]> {
+    const reply = await Korvel._methodChannel.invokeMethod("getBondedDevices");
+    if (!Array.isArray(reply)) throw new CodecError("Paired-device reply is not a list");
+    return (reply as readonly Value[]).map((entry) => BluetoothDevice.fromMap(entry));
+  }
+}

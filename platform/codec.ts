@@ -1,0 +1,266 @@
+/**
+ * The standard message codec: a small tagged binary format shared by the app and the native component.
+ *
+ * Integers and floats are kept apart on the wire and after decoding: integers decode to `bigint`, floats to
+ * `number`, so a reply that must hold an integer can be checked exactly.
+ */
+
+/** A value the codec can carry. Maps keep their insertion order. */
+export type Value =
+  null | boolean | bigint | number | string | Uint8Array | readonly Value[] | ReadonlyMap<Value, Value>;
+
+/** Bytes that are not a valid encoding, or a value the codec cannot carry. */
+export class CodecError extends Error {
+  override name = "CodecError";
+}
+
+enum Tag {
+  Null = 0,
+  True = 1,
+  False = 2,
+  Int64 = 3,
+  Float64 = 4,
+  String = 5,
+  Bytes = 6,
+  List = 7,
+  Map = 8,
+}
+
+/** Deeper nesting than this is refused, so hostile input cannot exhaust the stack. */
+const MAX_DEPTH = 64;
+const INT64_MIN = -(1n << 63n);
+const INT64_MAX = (1n << 63n) - 1n;
+
+const utf8Encoder = new TextEncoder();
+const utf8Decoder = new TextDecoder("utf-8", { fatal: true });
+
+class Writer {
+  private buffer = new Uint8Array(64);
+  private view = new DataView(this.buffer.buffer);
+  length = 0;
+
+  private reserve(extra: number): void {
+    if (this.length + extra <= this.buffer.length) return;
+    let size = this.buffer.length * 2;
+    while (size < this.length + extra) size *= 2;
+    const grown = new Uint8Array(size);
+    grown.set(this.buffer.subarray(0, this.length));
+    this.buffer = grown;
+    this.view = new DataView(grown.buffer);
+  }
+
+  byte(b: number): void {
+    this.reserve(1);
+    this.buffer[this.length++] = b;
+  }
+
+  size(n: number): void {
+    // Unsigned LEB128.
+    let rest = n;
+    while (rest >= 0x80) {
+      this.byte((rest & 0x7f) | 0x80);
+      rest = Math.floor(rest / 128);
+    }
+    this.byte(rest);
+  }
+
+  int64(v: bigint): void {
+    this.reserve(8);
+    this.view.setBigInt64(this.length, v, true);
+    this.length += 8;
+  }
+
+  float64(v: number): void {
+    this.reserve(8);
+    this.view.setFloat64(this.length, v, true);
+    this.length += 8;
+  }
+
+  bytes(b: Uint8Array): void {
+    this.reserve(b.length);
+    this.buffer.set(b, this.length);
+    this.length += b.length;
+  }
+
+  result(): Uint8Array {
+    return this.buffer.slice(0, this.length);
+  }
+}
+
+class Reader {
+  private offset = 0;
+  private readonly view: DataView;
+
+  constructor(private readonly bytes: Uint8Array) {
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  }
+
+  get done(): boolean {
+    return this.offset === this.bytes.length;
+  }
+
+  private need(n: number): void {
+    if (this.offset + n > this.bytes.length) {
+      throw new CodecError(`Truncated message: ${n} more bytes needed at offset ${this.offset}`);
+    }
+  }
+
+  byte(): number {
+    this.need(1);
+    return this.bytes[this.offset++] as number;
+  }
+
+  /** A length or count; it can never exceed what is left, since every element takes at least one byte. */
+  size(): number {
+    let result = 0;
+    let scale = 1;
+    for (let i = 0; i < 8; i++) {
+      const b = this.byte();
+      result += (b & 0x7f) * scale;
+      if (b < 0x80) {
+        if (result > this.bytes.length - this.offset) {
+          throw new CodecError(`Length ${result} at offset ${this.offset} runs past the end of the message`);
+        }
+        return result;
+      }
+      scale *= 128;
+    }
+    throw new CodecError(`Malformed length at offset ${this.offset}`);
+  }
+
+  int64(): bigint {
+    this.need(8);
+    const v = this.view.getBigInt64(this.offset, true);
+    this.offset += 8;
+    return v;
+  }
+
+  float64(): number {
+    this.need(8);
+    const v = this.view.getFloat64(this.offset, true);
+    this.offset += 8;
+    return v;
+  }
+
+  take(n: number): Uint8Array {
+    this.need(n);
+    const part = this.bytes.slice(this.offset, this.offset + n);
+    this.offset += n;
+    return part;
+  }
+}
+
+function writeValue(w: Writer, value: Value, depth: number): void {
+  if (depth > MAX_DEPTH) throw new CodecError(`Value nested deeper than ${MAX_DEPTH} levels`);
+  if (value === null) {
+    w.byte(Tag.Null);
+  } else if (value === true) {
+    w.byte(Tag.True);
+  } else if (value === false) {
+    w.byte(Tag.False);
+  } else if (typeof value === "bigint") {
+    if (value < INT64_MIN || value > INT64_MAX)
+      throw new CodecError(`Integer ${value} does not fit in 64 bits`);
+    w.byte(Tag.Int64);
+    w.int64(value);
+  } else if (typeof value === "number") {
+    w.byte(Tag.Float64);
+    w.float64(value);
+  } else if (typeof value === "string") {
+    const encoded = utf8Encoder.encode(value);
+    w.byte(Tag.String);
+    w.size(encoded.length);
+    w.bytes(encoded);
+  } else if (value instanceof Uint8Array) {
+    w.byte(Tag.Bytes);
+    w.size(value.length);
+    w.bytes(value);
+  } else if (Array.isArray(value)) {
+    w.byte(Tag.List);
+    w.size(value.length);
+    for (const item of value as readonly Value[]) writeValue(w, item, depth + 1);
+  } else if (value instanceof Map) {
+    w.byte(Tag.Map);
+    w.size(value.size);
+    for (const [k, v] of value as ReadonlyMap<Value, Value>) {
+      writeValue(w, k, depth + 1);
+      writeValue(w, v, depth + 1);
+    }
+  } else {
+    throw new CodecError(`Cannot encode a value of type ${typeof value}`);
+  }
+}
+
+function readValue(r: Reader, depth: number): Value {
+  if (depth > MAX_DEPTH) throw new CodecError(`Message nested deeper than ${MAX_DEPTH} levels`);
+  const tag = r.byte();
+  switch (tag) {
+    case Tag.Null:
+      return null;
+    case Tag.True:
+      return true;
+    case Tag.False:
+      return false;
+    case Tag.Int64:
+      return r.int64();
+    case Tag.Float64:
+      return r.float64();
+    case Tag.String: {
+      const raw = r.take(r.size());
+      try {
+        return utf8Decoder.decode(raw);
+      } catch {
+        throw new CodecError("Text is not valid UTF-8");
+      }
+    }
+    case Tag.Bytes:
+      return r.take(r.size());
+    case Tag.List: {
+      const count = r.size();
+      const list: Value[] = [];
+      for (let i = 0; i < count; i++) list.push(readValue(r, depth + 1));
+      return list;
+    }
+    case Tag.Map: {
+      const count = r.size();
+      const map = new Map<Value, Value>();
+      for (let i = 0; i < count; i++) {
+        const key = readValue(r, depth + 1);
+        map.set(key, readValue(r, depth + 1));
+      }
+      return map;
+    }
+    default:
+      throw new CodecError(`Unknown type tag ${tag}`);
+  }
+}
+
+/** Writes one value after another into one message. */
+export function encodeValues(values: readonly Value[]): Uint8Array {
+  const w = new Writer();
+  for (const value of values) writeValue(w, value, 0);
+  return w.result();
+}
+
+/**
+ * Reads exactly `count` values that fill the whole message. Fails with a CodecError on truncated input, an
+ * unknown tag, invalid UTF-8 or trailing bytes; never yields a partly decoded value.
+ */
+export function decodeValues(bytes: Uint8Array, count: number): Value[] {
+  const r = new Reader(bytes);
+  const values: Value[] = [];
+  for (let i = 0; i < count; i++) values.push(readValue(r, 0));
+  if (!r.done) throw new CodecError("Trailing bytes after the end of the message");
+  return values;
+}
+
+/** The message of one value; `null` encodes as the empty message. */
+export function encodeMessage(value: Value): Uint8Array | null {
+  return value === null ? null : encodeValues([value]);
+}
+
+/** The value of one message; the empty message is `null`. */
+export function decodeMessage(bytes: Uint8Array | null): Value {
+  if (bytes === null || bytes.length === 0) return null;
+  return decodeValues(bytes, 1)[0] as Value;
+}

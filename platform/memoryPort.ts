@@ -1,0 +1,52 @@
+/**
+ * Two frame ports joined in memory, for running the native side in the same process (Node tests, benchmarks).
+ * Delivery is asynchronous and copies every byte array, as a real boundary would.
+ */
+import type { Frame, FramePort, FrameReceiver } from "./portMessenger";
+import { PortMessenger } from "./portMessenger";
+
+class MemoryPort implements FramePort {
+  peer: MemoryPort | null = null;
+  private receiver: FrameReceiver | null = null;
+  private readonly early: Frame[] = [];
+  closed = false;
+
+  post(frame: Frame): void {
+    if (this.closed) return;
+    const copy: Frame = { ...frame, data: frame.data === null ? null : frame.data.slice() };
+    queueMicrotask(() => this.peer?.deliver(copy));
+  }
+
+  start(receiver: FrameReceiver): void {
+    this.receiver = receiver;
+    for (const frame of this.early.splice(0)) receiver.frame(frame);
+  }
+
+  deliver(frame: Frame): void {
+    if (this.closed) return;
+    if (this.receiver === null) this.early.push(frame);
+    else this.receiver.frame(frame);
+  }
+
+  lose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.receiver?.lost();
+  }
+}
+
+/** A linked pair of messengers: `app` for the app side, `native` for the component; `sever()` cuts the link. */
+export function createMessengerPair(): { app: PortMessenger; native: PortMessenger; sever(): void } {
+  const a = new MemoryPort();
+  const b = new MemoryPort();
+  a.peer = b;
+  b.peer = a;
+  return {
+    app: new PortMessenger(a),
+    native: new PortMessenger(b),
+    sever() {
+      a.lose();
+      b.lose();
+    },
+  };
+}
