@@ -1,0 +1,117 @@
+import type { ComponentChild } from "preact";
+import type { EditableText } from "../platform/editableText";
+import { ActionButton } from "../platform/widgets/ActionButton";
+import { BottomNavigationBar } from "../platform/widgets/BottomNavigationBar";
+import { mdiCog, mdiMotorbike, mdiWrench } from "../platform/widgets/icons";
+import { SafeColumn } from "../platform/widgets/SafeColumn";
+import { TextField } from "../platform/widgets/TextField";
+import { TextLine } from "../platform/widgets/TextLine";
+import { TopBar } from "../platform/widgets/TopBar";
+import { type CommandButton, DOSE_BUTTONS, SERVICE_BUTTONS } from "./commands";
+import { formatDouble } from "./numberText";
+
+/** What the screen reads of the controller, and the actions it calls. */
+export interface ChatPageView {
+  readonly isConnecting: boolean;
+  readonly isConnected: boolean;
+  readonly selectedTab: number;
+  readonly batteryVoltage: number;
+  readonly oilRemaining: number;
+  readonly speed: number;
+  readonly maxSpeed: number;
+  readonly totalDistance: number;
+  readonly tripDistance: number;
+  readonly speedMultiplierInput: EditableText;
+  readonly distanceMultiplierInput: EditableText;
+  readonly oilCapacityMultiplierInput: EditableText;
+  readonly valueStyle: { readonly fontSize: number };
+  _sendMessage(text: string): Promise<void>;
+  _onSavePressed(): void;
+  _onItemTapped(index: number): void;
+}
+
+/** The colour of the selected tab, 0xFFB71C1C. */
+export const SELECTED_TAB_COLOR = "#B71C1C";
+
+const TABS = [
+  { label: "Sterowanie", iconPath: mdiMotorbike },
+  { label: "Konfiguracja", iconPath: mdiCog },
+  { label: "Serwis", iconPath: mdiWrench },
+];
+
+function title(page: ChatPageView): string {
+  if (page.isConnecting) return "Łączenie...";
+  return page.isConnected ? "Połączono" : "Rozłączono";
+}
+
+function commandButtons(page: ChatPageView, buttons: readonly CommandButton[]): ComponentChild[] {
+  // A command button has an action only while the link is open.
+  const connected = page.isConnected;
+  return buttons.map(({ label, command }) => (
+    <ActionButton
+      key={label}
+      label={label}
+      onPress={connected ? () => void page._sendMessage(command) : undefined}
+    />
+  ));
+}
+
+function readingsTab(page: ChatPageView): ComponentChild[] {
+  const size = page.valueStyle.fontSize;
+  const reading = (label: string, value: number, unit: string) => (
+    <TextLine key={label} text={`${label}${formatDouble(value)}${unit}`} fontSize={size} />
+  );
+  return [
+    reading("U akumulatora: ", page.batteryVoltage, "V"),
+    reading("Pozostały olej: ", page.oilRemaining, "ml"),
+    reading("Prędkość: ", page.speed, "km/h"),
+    reading("Prędkość max: ", page.maxSpeed, "km/h"),
+    reading("Licznik odl.: ", page.totalDistance, "km"),
+    reading("Licznik dzienny.: ", page.tripDistance, "km"),
+    ...commandButtons(page, DOSE_BUTTONS),
+  ];
+}
+
+function calibrationTab(page: ChatPageView): ComponentChild[] {
+  const field = (label: string, editable: EditableText) => [
+    <TextLine key={`${label}:`} text={`${label}:`} />,
+    <TextField key={label} label={label} editable={editable} />,
+  ];
+  return [
+    ...field("Współczynnik prędkości", page.speedMultiplierInput),
+    ...field("Współczynnik odległości", page.distanceMultiplierInput),
+    ...field("Współczynnik pojemności", page.oilCapacityMultiplierInput),
+    <ActionButton key="Zapisz" label="Zapisz" onPress={() => page._onSavePressed()} />,
+  ];
+}
+
+function body(page: ChatPageView): ComponentChild[] {
+  switch (page.selectedTab) {
+    case 0:
+      return readingsTab(page);
+    case 1:
+      return calibrationTab(page);
+    case 2:
+      return commandButtons(page, SERVICE_BUTTONS);
+    default:
+      return [];
+  }
+}
+
+/** The control screen: a pure function of the controller's state. */
+export function buildChatPage(page: ChatPageView): ComponentChild {
+  return (
+    <div class="screen">
+      <TopBar title={title(page)} />
+      <main class="screen-body">
+        <SafeColumn>{body(page)}</SafeColumn>
+      </main>
+      <BottomNavigationBar
+        items={TABS}
+        selectedIndex={page.selectedTab}
+        selectedColor={SELECTED_TAB_COLOR}
+        onTap={(index) => page._onItemTapped(index)}
+      />
+    </div>
+  );
+}

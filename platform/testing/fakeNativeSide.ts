@@ -1,0 +1,174 @@
+/**
+ * A strict fake of the native Bluetooth component for tests: it records every call, answers as the test says, and
+ * holds each "write" until the test replies to it. A second "write" that arrives while one is outstanding is a
+ * fault of the caller's queue and is recorded in `violations`.
+ */
+import type { Value } from "../codec";
+import { createMessengerPair } from "../memoryPort";
+import { installMessenger } from "../messenger";
+import { MethodChannel } from "../methodChannel";
+import { PlatformException } from "../methodCodec";
+import { type EventSink, serveEventChannel } from "../nativeEventChannel";
+
+export interface RecordedCall {
+  readonly method: string;
+  readonly args: Value;
+}
+
+type Answer = (args: Value) => Value | Promise<Value>;
+
+interface HeldWrite {
+  readonly args: Value;
+  resolve(): void;
+  reject(error: PlatformException): void;
+}
+
+/** The native end of one read channel. */
+export interface FakeReadChannel {
+  readonly name: string;
+  /** Times "listen" and "cancel" arrived. */
+  listens: number;
+  cancels: number;
+  send(bytes: Uint8Array | readonly number[] | string): void;
+  /** Sends an event that is not a byte array. */
+  sendValue(value: Value): void;
+  error(code: string, message: string): void;
+  end(): void;
+}
+
+export class FakeNativeSide {
+  readonly calls: RecordedCall[] = [];
+  readonly violations: string[] = [];
+  private readonly answers = new Map<string, Answer>();
+  private readonly heldWrites: HeldWrite[] = [];
+  private readonly reads = new Map<string, FakeReadChannel & { sink: EventSink | null }>();
+  private readonly pair = createMessengerPair();
+  private readonly channel = new MethodChannel("korvel/methods", () => this.pair.native);
+  private nextId = 1n;
+
+  constructor() {
+    this.channel.setMethodCallHandler((call) => {
+      this.calls.push({ method: call.method, args: call.args });
+      if (call.method === "write") return this.holdWrite(call.args);
+      const answer = this.answers.get(call.method);
+      if (answer === undefined) {
+        throw new PlatformException({ code: "unexpected", message: `fake has no answer for ${call.method}` });
+      }
+      return answer(call.args);
+    });
+    this.answer("connect", () => this.openReadChannel());
+  }
+
+  /** The app side's messenger, installed as the process-wide one. */
+  install(): this {
+    installMessenger(this.pair.app);
+    return this;
+  }
+
+  get appMessenger() {
+    return this.pair.app;
+  }
+
+  /** Cuts the link as a crashed native component would. */
+  sever(): void {
+    this.pair.sever();
+  }
+
+  /** How the fake answers `method` from now on. */
+  answer(method: string, answer: Answer): void {
+    this.answers.set(method, answer);
+  }
+
+  /** Makes `method` answer with an error reply. */
+  fail(method: string, code: string, message: string): void {
+    this.answer(method, () => {
+      throw new PlatformException({ code, message });
+    });
+  }
+
+  callsOf(method: string): RecordedCall[] {
+    return this.calls.filter((c) => c.method === method);
+  }
+
+  /** The bytes of every "write" so far, in order. */
+  get writtenBlocks(): Uint8Array[] {
+    return this.callsOf("write").map((c) => (c.args as ReadonlyMap<Value, Value>).get("bytes") as Uint8Array);
+  }
+
+  get writtenText(): string[] {
+    return this.writtenBlocks.map((b) => new TextDecoder().decode(b));
+  }
+
+  get outstandingWrites(): number {
+    return this.heldWrites.length;
+  }
+
+  /** Replies success to the oldest outstanding "write". */
+  replyWrite(): void {
+    const held = this.heldWrites.shift();
+    if (held === undefined) throw new Error("no outstanding write to reply to");
+    held.resolve();
+  }
+
+  /** Replies an error to the oldest outstanding "write". */
+  failWrite(code = "write-failed", message = "write failed"): void {
+    const held = this.heldWrites.shift();
+    if (held === undefined) throw new Error("no outstanding write to fail");
+    held.reject(new PlatformException({ code, message }));
+  }
+
+  /** Answers every "write" at once from now on (and the outstanding ones now). */
+  autoReplyWrites = false;
+
+  /** Calls a method on the app side, as the native component would. */
+  callApp(method: string, args: Value = null): Promise<Value> {
+    return this.channel.invokeMethod(method, args);
+  }
+
+  /** The read channel of connection `id`. */
+  read(id: bigint | number): FakeReadChannel {
+    const read = this.reads.get(`korvel/read/${id}`);
+    if (read === undefined) throw new Error(`no read channel for connection ${id}`);
+    return read;
+  }
+
+  /** Opens a read channel for a new connection id and returns the id, as "connect" does by default. */
+  openReadChannel(): bigint {
+    const id = this.nextId++;
+    const name = `korvel/read/${id}`;
+    const read: FakeReadChannel & { sink: EventSink | null } = {
+      name,
+      listens: 0,
+      cancels: 0,
+      sink: null,
+      send: (bytes) =>
+        read.sink?.success(
+          typeof bytes === "string"
+            ? new TextEncoder().encode(bytes)
+            : Uint8Array.from(bytes as ArrayLike<number>),
+        ),
+      sendValue: (value) => read.sink?.success(value),
+      error: (code, message) => read.sink?.error(code, message),
+      end: () => read.sink?.endOfStream(),
+    };
+    serveEventChannel(this.pair.native, name, {
+      onListen: (sink) => {
+        read.listens++;
+        read.sink = sink;
+      },
+      onCancel: () => {
+        read.cancels++;
+      },
+    });
+    this.reads.set(name, read);
+    return id;
+  }
+
+  private holdWrite(args: Value): Promise<null> {
+    if (this.autoReplyWrites) return Promise.resolve(null);
+    if (this.heldWrites.length > 0) this.violations.push("a second write arrived while one was outstanding");
+    return new Promise((resolve, reject) => {
+      this.heldWrites.push({ args, resolve: () => resolve(null), reject });
+    });
+  }
+}
