@@ -1,0 +1,7 @@
+import { runApp } from "../platform/app";
+import { ExampleApplication } from "./ExampleApplication";
+
+/** The program entry: shows the app in the page's root element. */
+export function main(): void {
+  runApp(new ExampleApplication(), document.getElementById("app"));
+}

@@ -1,0 +1,84 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type AppFrameSettings, type Application, runApp } from "./app";
+import { ScreenState } from "./screenState";
+
+class HomeState extends ScreenState {
+  build() {
+    return <p>Łączenie...</p>;
+  }
+}
+
+const frameSettings: AppFrameSettings = {
+  title: "",
+  locales: ["en-US"],
+  themeAnimationMs: 200,
+  themeAnimationCurve: "linear",
+};
+
+function application(settings: AppFrameSettings, home = () => new HomeState()): Application {
+  return { build: () => ({ home, settings }) };
+}
+
+describe("runApp", () => {
+  let container: HTMLElement;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    document.title = "Tovik Oiler";
+    container = document.createElement("div");
+    document.body.append(container);
+  });
+  afterEach(() => {
+    container.remove();
+    vi.useRealTimers();
+  });
+
+  it("places one home screen inside a frame root tagged with the texts' language", () => {
+    const home = vi.fn(() => new HomeState());
+    runApp(application(frameSettings, home), container);
+    const root = container.firstElementChild as HTMLElement;
+    expect(home).toHaveBeenCalledTimes(1);
+    expect(root.className).toBe("app-frame");
+    expect(root.lang).toBe("pl");
+    expect(root.textContent).toBe("Łączenie...");
+  });
+
+  it("hands the theme animation to the stylesheet", () => {
+    runApp(application(frameSettings), container);
+    const root = container.firstElementChild as HTMLElement;
+    expect(root.style.getPropertyValue("--frame-theme-animation-duration")).toBe("200ms");
+    expect(root.style.getPropertyValue("--frame-theme-animation-curve")).toBe("linear");
+  });
+
+  it.each([
+    ["", "Tovik Oiler"],
+    ["Olejarka", "Olejarka"],
+  ])("with the title %j shows the document title %j", (title, shown) => {
+    runApp(application({ ...frameSettings, title }), container);
+    expect(document.title).toBe(shown);
+  });
+
+  it("tears the screen and the frame down again", () => {
+    const state = new HomeState();
+    const app = runApp(
+      application(frameSettings, () => state),
+      container,
+    );
+    app.unmount();
+    expect(state.mounted).toBe(false);
+    expect(container.childNodes).toHaveLength(0);
+  });
+
+  it.each([
+    ["no locale", { locales: [] }, /at least one locale/],
+    ["a malformed locale", { locales: ["en_US!"] }, RangeError],
+    ["a negative duration", { themeAnimationMs: -1 }, /themeAnimationMs/],
+  ])("refuses settings with %s", (_, change, error) => {
+    expect(() => runApp(application({ ...frameSettings, ...change }), container)).toThrow(error);
+  });
+
+  it("names the missing container", () => {
+    expect(() => runApp(application(frameSettings), null)).toThrow(/no container element/);
+  });
+});

@@ -1,0 +1,204 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { HeadlessHost } from "./headlessHost";
+import { ScreenState } from "./screenState";
+
+/** A screen whose layout shows `count` and whose hooks record what ran, in order. */
+class CounterState extends ScreenState {
+  count = 0;
+  readonly events: string[] = [];
+
+  override initState(): void {
+    this.events.push(`initState mounted=${this.mounted}`);
+  }
+
+  build() {
+    this.events.push(`build ${this.count}`);
+    return `count ${this.count}`;
+  }
+
+  override dispose(): void {
+    this.events.push(`dispose mounted=${this.mounted}`);
+  }
+}
+
+describe("HeadlessHost", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("runs initState while attached, then the first layout synchronously", () => {
+    const host = new HeadlessHost();
+    const state = new CounterState();
+    host.mount(state);
+    expect(state.events).toEqual(["initState mounted=true", "build 0"]);
+    expect(host.layouts).toBe(1);
+    expect(host.lastTree).toBe("count 0");
+  });
+
+  it("serves the rebuild requests of one event with one layout on the next frame", () => {
+    const host = new HeadlessHost();
+    const state = new CounterState();
+    host.mount(state);
+    state.setState(() => {
+      state.count = 1;
+    });
+    state.setState(() => {
+      state.count = 2;
+    });
+    state.setState();
+    expect(state.count).toBe(2);
+    expect(host.layouts).toBe(1);
+    vi.advanceTimersByTime(15);
+    expect(host.layouts).toBe(1);
+    vi.advanceTimersByTime(1);
+    expect(host.layouts).toBe(2);
+    expect(host.lastTree).toBe("count 2");
+    vi.runAllTimers();
+    expect(host.layouts).toBe(2);
+  });
+
+  it("gives requests of later events a frame of their own", () => {
+    const host = new HeadlessHost();
+    const state = new CounterState();
+    host.mount(state);
+    state.setState();
+    vi.advanceTimersByTime(16);
+    state.setState();
+    vi.advanceTimersByTime(16);
+    expect(host.layouts).toBe(3);
+  });
+
+  it("lets flush run a pending layout at once, leaving nothing for the frame", () => {
+    const host = new HeadlessHost();
+    const state = new CounterState();
+    host.mount(state);
+    host.flush();
+    expect(host.layouts).toBe(1);
+    state.setState(() => {
+      state.count = 5;
+    });
+    host.flush();
+    expect(host.layouts).toBe(2);
+    expect(host.lastTree).toBe("count 5");
+    vi.runAllTimers();
+    expect(host.layouts).toBe(2);
+  });
+
+  it("counts a request made in initState as served by the first layout", () => {
+    class EagerState extends CounterState {
+      override initState(): void {
+        this.setState(() => {
+          this.count = 7;
+        });
+      }
+    }
+    const host = new HeadlessHost();
+    host.mount(new EagerState());
+    vi.runAllTimers();
+    expect(host.layouts).toBe(1);
+    expect(host.lastTree).toBe("count 7");
+  });
+
+  it("uses the frame source it is given", () => {
+    const frames: (() => void)[] = [];
+    const host = new HeadlessHost({ scheduleFrame: (callback) => frames.push(callback) });
+    const state = new CounterState();
+    host.mount(state);
+    state.setState();
+    state.setState();
+    expect(frames).toHaveLength(1);
+    frames[0]?.();
+    expect(host.layouts).toBe(2);
+  });
+
+  it("refuses a second screen while one is mounted", () => {
+    const host = new HeadlessHost();
+    host.mount(new CounterState());
+    expect(() => host.mount(new CounterState())).toThrow(/already holds a screen/);
+  });
+
+  describe("teardown", () => {
+    it("runs dispose while still mounted, then reports the screen as gone", () => {
+      const host = new HeadlessHost();
+      const state = new CounterState();
+      host.mount(state);
+      host.unmount();
+      expect(state.events.at(-1)).toBe("dispose mounted=true");
+      expect(state.mounted).toBe(false);
+    });
+
+    it("applies a late rebuild request's change, then throws, and lays nothing out", () => {
+      const host = new HeadlessHost();
+      const state = new CounterState();
+      host.mount(state);
+      host.unmount();
+      expect(() =>
+        state.setState(() => {
+          state.count = 9;
+        }),
+      ).toThrow(/after dispose/);
+      expect(state.count).toBe(9);
+      vi.runAllTimers();
+      expect(host.layouts).toBe(1);
+    });
+
+    it("drops a layout still pending at teardown", () => {
+      const host = new HeadlessHost();
+      const state = new CounterState();
+      host.mount(state);
+      state.setState();
+      host.unmount();
+      vi.runAllTimers();
+      host.flush();
+      expect(host.layouts).toBe(1);
+    });
+
+    it("ignores a rebuild request made from inside dispose", () => {
+      class TidyState extends CounterState {
+        override dispose(): void {
+          this.setState(() => {
+            this.count = -1;
+          });
+        }
+      }
+      const host = new HeadlessHost();
+      const state = new TidyState();
+      host.mount(state);
+      expect(() => host.unmount()).not.toThrow();
+      vi.runAllTimers();
+      expect(state.count).toBe(-1);
+      expect(host.layouts).toBe(1);
+    });
+
+    it("does not place a disposed state again", () => {
+      const host = new HeadlessHost();
+      const state = new CounterState();
+      host.mount(state);
+      host.unmount();
+      expect(() => new HeadlessHost().mount(state)).toThrow(/placed only once/);
+    });
+  });
+
+  describe("misuse of setState", () => {
+    it("throws before the state is placed, after applying the change", () => {
+      const state = new CounterState();
+      expect(() =>
+        state.setState(() => {
+          state.count = 3;
+        }),
+      ).toThrow(/before it was placed/);
+      expect(state.count).toBe(3);
+      expect(state.mounted).toBe(false);
+    });
+
+    it("refuses an asynchronous change", () => {
+      const host = new HeadlessHost();
+      const state = new CounterState();
+      host.mount(state);
+      expect(() => state.setState(async () => {})).toThrow(/returned a Promise/);
+    });
+  });
+});

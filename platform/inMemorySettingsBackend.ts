@@ -1,0 +1,21 @@
+import type { SettingsBackend } from "./settingsStore";
+
+/** A settings backend that keeps its values in memory only: they last until the process ends. */
+export class InMemorySettingsBackend implements SettingsBackend {
+  readonly #values: Map<string, unknown>;
+
+  /** Starts with `values` stored (of any type, as another writer may have left them). */
+  constructor(values: Iterable<readonly [string, unknown]> = []) {
+    this.#values = new Map(values);
+  }
+
+  /** {@inheritDoc SettingsBackend.load} */
+  async load(): Promise<Map<string, unknown>> {
+    return new Map(this.#values);
+  }
+
+  /** {@inheritDoc SettingsBackend.setDouble} */
+  async setDouble(key: string, value: number): Promise<void> {
+    this.#values.set(key, value);
+  }
+}

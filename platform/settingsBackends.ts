@@ -1,0 +1,39 @@
+import { type StorageSource, WebStorageBackend } from "./webStorageBackend";
+
+/**
+ * The settings-store backends of each operating system. In the browser all of them keep the values in the page's
+ * local storage under the same prefix, so the settings survive a change of the detected system (a desktop browser
+ * emulating a phone, for one); they are distinct classes so the start-up choice can be told apart.
+ * @module
+ */
+
+// Read lazily: touching `localStorage` throws where the browser blocks storage, which must fail a load, not start-up.
+const localStorageOfPage: StorageSource = () => globalThis.localStorage;
+
+/** The Android backend. */
+export class AndroidSettingsBackend extends WebStorageBackend {
+  constructor(storage: StorageSource = localStorageOfPage, prefix?: string) {
+    super(storage, prefix);
+  }
+}
+
+/** The Apple backend, shared by iOS and macOS. */
+export class AppleSettingsBackend extends WebStorageBackend {
+  constructor(storage: StorageSource = localStorageOfPage, prefix?: string) {
+    super(storage, prefix);
+  }
+}
+
+/** The Linux backend. */
+export class LinuxSettingsBackend extends WebStorageBackend {
+  constructor(storage: StorageSource = localStorageOfPage, prefix?: string) {
+    super(storage, prefix);
+  }
+}
+
+/** The Windows backend. */
+export class WindowsSettingsBackend extends WebStorageBackend {
+  constructor(storage: StorageSource = localStorageOfPage, prefix?: string) {
+    super(storage, prefix);
+  }
+}

@@ -1,0 +1,180 @@
+import fc from "fast-check";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { InMemorySettingsBackend } from "./inMemorySettingsBackend";
+import { MemoryStorage } from "./memoryStorage";
+import { type SettingsBackend, SettingsStore } from "./settingsStore";
+import { WebStorageBackend } from "./webStorageBackend";
+
+/** A Web Storage that throws on reading or on writing, as a blocked or full browser storage does. */
+class FailingStorage extends MemoryStorage {
+  constructor(private readonly failing: { readonly read?: boolean; readonly write?: boolean }) {
+    super();
+  }
+  override get length(): number {
+    if (this.failing.read) throw new DOMException("The operation is insecure.", "SecurityError");
+    return super.length;
+  }
+  override setItem(key: string, value: string): void {
+    if (this.failing.write) throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+    super.setItem(key, value);
+  }
+}
+
+/** Lets the event loop turn once, so Node reports any rejection left unhandled. */
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+describe("SettingsStore", () => {
+  const unhandled: unknown[] = [];
+  const onUnhandled = (reason: unknown) => unhandled.push(reason);
+
+  beforeEach(() => {
+    SettingsStore.resetForTests();
+    unhandled.length = 0;
+    process.on("unhandledRejection", onUnhandled);
+  });
+  afterEach(() => {
+    process.off("unhandledRejection", onUnhandled);
+    SettingsStore.resetForTests();
+    vi.restoreAllMocks();
+  });
+
+  describe("obtain", () => {
+    it("loads every value on the first request and gives the same store later, without loading again", async () => {
+      const backend = new InMemorySettingsBackend([["distanceMultiplier", 2.5]]);
+      const load = vi.spyOn(backend, "load");
+      SettingsStore.setBackend(backend);
+      const [first, second] = await Promise.all([SettingsStore.getInstance(), SettingsStore.getInstance()]);
+      const third = await SettingsStore.getInstance();
+      expect(second).toBe(first);
+      expect(third).toBe(first);
+      expect(load).toHaveBeenCalledTimes(1);
+      expect(first.getDouble("distanceMultiplier")).toBe(2.5);
+    });
+
+    it("works on the in-memory default backend when none is installed", async () => {
+      const store = await SettingsStore.getInstance();
+      expect(store.getDouble("speedMultiplier")).toBeUndefined();
+      await store.setDouble("speedMultiplier", 1.25);
+      expect(store.getDouble("speedMultiplier")).toBe(1.25);
+    });
+
+    it("refuses a backend installed after the store was obtained", async () => {
+      await SettingsStore.getInstance();
+      expect(() => SettingsStore.setBackend(new InMemorySettingsBackend())).toThrow(
+        /after the store was obtained/,
+      );
+    });
+  });
+
+  describe("read", () => {
+    it.each([
+      ["a text", "1.3"],
+      ["a boolean", true],
+      ["an integer list", [1]],
+      ["a big integer", 1n],
+    ])("takes %s as absent", async (_, value) => {
+      SettingsStore.setBackend(new InMemorySettingsBackend([["speedMultiplier", value]]));
+      expect((await SettingsStore.getInstance()).getDouble("speedMultiplier")).toBeUndefined();
+    });
+  });
+
+  describe("write", () => {
+    it("puts the value in memory at once and persists it in the background, in order", async () => {
+      const storage = new MemoryStorage();
+      SettingsStore.setBackend(new WebStorageBackend(storage));
+      const store = await SettingsStore.getInstance();
+      store.setDouble("speedMultiplier", 1.2);
+      const last = store.setDouble("speedMultiplier", 1.3);
+      expect(store.getDouble("speedMultiplier")).toBe(1.3);
+      await last;
+      SettingsStore.resetForTests();
+      SettingsStore.setBackend(new WebStorageBackend(storage));
+      expect((await SettingsStore.getInstance()).getDouble("speedMultiplier")).toBe(1.3);
+    });
+
+    it("starts each write only once the one before it is done", async () => {
+      const settle: (() => void)[] = [];
+      const written: number[] = [];
+      const slowFirst: SettingsBackend = {
+        load: async () => new Map(),
+        setDouble: (_, value) =>
+          new Promise<void>((resolve) => {
+            settle.push(() => {
+              written.push(value);
+              resolve();
+            });
+          }),
+      };
+      SettingsStore.setBackend(slowFirst);
+      const store = await SettingsStore.getInstance();
+      store.setDouble("k", 1);
+      store.setDouble("k", 2);
+      await nextTurn();
+      expect(settle).toHaveLength(1);
+      settle[0]?.();
+      await nextTurn();
+      settle[1]?.();
+      await nextTurn();
+      expect(written).toEqual([1, 2]);
+    });
+
+    it("reads back every double exactly from Web Storage in a fresh store", async () => {
+      const special = [
+        Number.NaN,
+        Number.POSITIVE_INFINITY,
+        Number.NEGATIVE_INFINITY,
+        -0,
+        0,
+        Number.MIN_VALUE,
+      ];
+      const subnormal = fc.double({ min: -2.225073858507201e-308, max: 2.225073858507201e-308 });
+      await fc.assert(
+        fc.asyncProperty(fc.oneof(fc.constantFrom(...special), subnormal, fc.double()), async (value) => {
+          const storage = new MemoryStorage();
+          SettingsStore.resetForTests();
+          SettingsStore.setBackend(new WebStorageBackend(storage));
+          await (await SettingsStore.getInstance()).setDouble("speedMultiplier", value);
+          SettingsStore.resetForTests();
+          SettingsStore.setBackend(new WebStorageBackend(storage));
+          const read = (await SettingsStore.getInstance()).getDouble("speedMultiplier");
+          expect(Object.is(read, value)).toBe(true);
+        }),
+        { numRuns: 300 },
+      );
+    });
+  });
+
+  describe("with a storage that can't be reached", () => {
+    it.each([
+      ["blocked on access", () => new WebStorageBackend(() => new FailingStorage({ read: true }))],
+      ["throwing on every use", () => new WebStorageBackend(new FailingStorage({ read: true, write: true }))],
+      ["absent", () => new WebStorageBackend(() => undefined as unknown as Storage)],
+    ])("still gives an empty store that works in memory (storage %s)", async (_, backend) => {
+      const log = vi.spyOn(console, "log").mockImplementation(() => {});
+      SettingsStore.setBackend(backend());
+      const store = await SettingsStore.getInstance();
+      expect(store.getDouble("speedMultiplier")).toBeUndefined();
+      await store.setDouble("speedMultiplier", 1.4);
+      store.setDouble("distanceMultiplier", 2);
+      await nextTurn();
+      expect(store.getDouble("speedMultiplier")).toBe(1.4);
+      expect(log).toHaveBeenCalledTimes(1);
+      expect(unhandled).toEqual([]);
+    });
+
+    it("swallows writes that fail on a full storage, with one console line", async () => {
+      const log = vi.spyOn(console, "log").mockImplementation(() => {});
+      const storage = new FailingStorage({ write: true });
+      SettingsStore.setBackend(new WebStorageBackend(storage));
+      const store = await SettingsStore.getInstance();
+      store.setDouble("speedMultiplier", 1.1);
+      store.setDouble("distanceMultiplier", 1);
+      await expect(store.setDouble("oilCapacityMultiplier", 1)).resolves.toBeUndefined();
+      await nextTurn();
+      expect(store.getDouble("oilCapacityMultiplier")).toBe(1);
+      expect(log).toHaveBeenCalledTimes(1);
+      expect(log.mock.calls[0]?.[0]).toMatch(/could not be written.*QuotaExceededError/);
+      expect(unhandled).toEqual([]);
+    });
+  });
+});

@@ -1,0 +1,107 @@
+import { InMemorySettingsBackend } from "./inMemorySettingsBackend";
+import { WebStorageBackend } from "./webStorageBackend";
+
+/** Where a {@link SettingsStore} keeps its values. */
+export interface SettingsBackend {
+  /** Every stored value, by key. */
+  load(): Promise<Map<string, unknown>>;
+  /** Stores `value` under `key` as a 64-bit float. */
+  setDouble(key: string, value: number): Promise<void>;
+}
+
+/**
+ * The persistent key-value settings store, one instance per process. Reads are answered from an in-memory copy
+ * loaded once; writes go into that copy at once and reach the backend in the background, one after another.
+ *
+ * A backend that can't be reached doesn't stop the app: the store then starts empty (every key absent, so callers
+ * use their defaults), failed writes are swallowed, and one console line tells what happened.
+ */
+export class SettingsStore {
+  static #installedBackend: SettingsBackend = defaultBackend();
+  static #sharedInstance: Promise<SettingsStore> | undefined;
+
+  readonly #backend: SettingsBackend;
+  readonly #values = new Map<string, unknown>();
+  // Writes reach the backend in the order they were made, whatever the backend's own timing.
+  #writeChain: Promise<void> = Promise.resolve();
+  #failureReported = false;
+
+  private constructor(backend: SettingsBackend) {
+    this.#backend = backend;
+  }
+
+  /** Obtains the store: the first call loads every stored value; later calls give the same store, no reload. */
+  static getInstance(): Promise<SettingsStore> {
+    SettingsStore.#sharedInstance ??= SettingsStore.#open(SettingsStore.#installedBackend);
+    return SettingsStore.#sharedInstance;
+  }
+
+  /** Installs the backend; only before the store is first obtained. The default keeps values in memory only. */
+  static setBackend(backend: SettingsBackend): void {
+    if (SettingsStore.#sharedInstance !== undefined) {
+      throw new Error(
+        "SettingsStore.setBackend() called after the store was obtained; install it before getInstance()",
+      );
+    }
+    SettingsStore.#installedBackend = backend;
+  }
+
+  /** The installed backend. */
+  static get backend(): SettingsBackend {
+    return SettingsStore.#installedBackend;
+  }
+
+  /** Drops the process-wide instance and puts back a fresh default backend (tests only). */
+  static resetForTests(): void {
+    SettingsStore.#sharedInstance = undefined;
+    SettingsStore.#installedBackend = new InMemorySettingsBackend();
+  }
+
+  static async #open(backend: SettingsBackend): Promise<SettingsStore> {
+    const store = new SettingsStore(backend);
+    try {
+      for (const [key, value] of await backend.load()) store.#values.set(key, value);
+    } catch (error) {
+      store.#reportFailure("could not be loaded, the app runs on default settings", error);
+    }
+    return store;
+  }
+
+  /** The 64-bit float under `key`, from the in-memory copy; undefined when absent or of another type. */
+  getDouble(key: string): number | undefined {
+    const value = this.#values.get(key);
+    return typeof value === "number" ? value : undefined;
+  }
+
+  /**
+   * Puts `value` under `key` in the in-memory copy at once and persists it in the background. The promise settles
+   * when the write is done; it never rejects, since a failed write is only reported on the console.
+   */
+  setDouble(key: string, value: number): Promise<void> {
+    if (typeof value !== "number") throw new TypeError(`SettingsStore.setDouble("${key}") needs a number`);
+    this.#values.set(key, value);
+    this.#writeChain = this.#writeChain
+      .then(() => this.#backend.setDouble(key, value))
+      .catch((error: unknown) =>
+        this.#reportFailure("could not be written, changes last until the app closes", error),
+      );
+    return this.#writeChain;
+  }
+
+  #reportFailure(consequence: string, error: unknown): void {
+    // One line per store: a blocked or full storage fails every write alike, and repeating it says nothing new.
+    if (this.#failureReported) return;
+    this.#failureReported = true;
+    console.log(`Settings store ${consequence}: ${String(error)}`);
+  }
+}
+
+/**
+ * The backend on a system the registrant doesn't know: in a page, Web Storage too, so the calibration persists
+ * there as well; elsewhere (Node) memory only. `in` does not touch the storage, which may throw where it's blocked.
+ */
+function defaultBackend(): SettingsBackend {
+  return "localStorage" in globalThis
+    ? new WebStorageBackend(() => globalThis.localStorage)
+    : new InMemorySettingsBackend();
+}

@@ -1,0 +1,56 @@
+import { useLayoutEffect, useRef } from "preact/hooks";
+import { Icon } from "./Icon";
+
+/** One item of a {@link BottomNavigationBar}. */
+export interface BottomNavigationItem {
+  label: string;
+  /** SVG path data on a 24×24 grid (see `icons.ts`). */
+  iconPath: string;
+}
+
+/** Props of {@link BottomNavigationBar}. */
+export interface BottomNavigationBarProps {
+  items: readonly BottomNavigationItem[];
+  /** Index of the selected item; a value outside the items selects none. */
+  selectedIndex: number;
+  /** Called with the item's index on every tap, also when the item is already selected. */
+  onTap: (index: number) => void;
+  /** CSS colour of the selected item's icon and label. */
+  selectedColor: string;
+  /** Accessible name of the navigation landmark, when the page has more than one. */
+  ariaLabel?: string;
+}
+
+/**
+ * The bar at the bottom of a screen: one button per item, each an icon above its label. The selected item is marked
+ * with `aria-current="page"` and drawn in `selectedColor`; the others keep the theme's colour.
+ */
+export function BottomNavigationBar({
+  items,
+  selectedIndex,
+  onTap,
+  selectedColor,
+  ariaLabel,
+}: BottomNavigationBarProps) {
+  const navRef = useRef<HTMLElement>(null);
+  // Set through the CSSOM rather than a style attribute in the markup: a strict style-src policy allows this.
+  useLayoutEffect(() => {
+    navRef.current?.style.setProperty("--nav-selected-color", selectedColor);
+  }, [selectedColor]);
+  return (
+    <nav class="bottom-nav" ref={navRef} aria-label={ariaLabel}>
+      {items.map((item, index) => (
+        <button
+          key={index}
+          type="button"
+          class="bottom-nav__item"
+          aria-current={index === selectedIndex ? "page" : undefined}
+          onClick={() => onTap(index)}
+        >
+          <Icon path={item.iconPath} />
+          <span class="bottom-nav__label">{item.label}</span>
+        </button>
+      ))}
+    </nav>
+  );
+}

@@ -1,0 +1,14 @@
+/** Props of {@link TopBar}. */
+export interface TopBarProps {
+  /** The screen's title, shown as its top-level heading. */
+  title: string;
+}
+
+/** The bar at the top of a screen; its title is the screen's `<h1>`. */
+export function TopBar({ title }: TopBarProps) {
+  return (
+    <header class="top-bar">
+      <h1 class="top-bar__title">{title}</h1>
+    </header>
+  );
+}
