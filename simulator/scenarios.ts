@@ -1,0 +1,167 @@
+/**
+ * The scenarios of the simulated Bluetooth stack: which devices are paired, which of them answer a connect, and
+ * how the link to the oiler behaves. Each one stages one situation the app has to live through.
+ */
+import type { FirmwareOptions } from "./firmware";
+
+/** The names a scenario is picked by (the page's `?scenario=` and tests). */
+export type ScenarioName =
+  "ride" | "no-oiler" | "two-oilers" | "late-list" | "refused" | "switch-off" | "noisy" | "write-fails";
+
+/**
+ * How a paired device answers a connect:
+ * - "on": switched on; it accepts a connection and runs the oiler's firmware on it;
+ * - "refusing": switched on, but turns every connection down (no serial port, or it says no);
+ * - "off": switched off or out of reach.
+ */
+export type DeviceCondition = "on" | "refusing" | "off";
+
+/** The device type integers of the device map. */
+export const DEVICE_TYPE = { unknown: 0, classic: 1, lowEnergy: 2, dual: 3 } as const;
+
+/** The bond state integers of the device map. Every device of the paired list is bonded. */
+export const BOND_STATE = { none: 10, bonding: 11, bonded: 12 } as const;
+
+/** One device of the paired list, as the scenario starts it. */
+export interface PairedDevice {
+  /** The Bluetooth name; null for a device that never told its name. */
+  readonly name: string | null;
+  /** Upper-case "XX:XX:XX:XX:XX:XX"; unique within a scenario. */
+  readonly address: string;
+  readonly type: number;
+  readonly bondState: number;
+  readonly condition: DeviceCondition;
+  /** Starting values of the firmware that answers on its link; defaults for anything left out. */
+  readonly firmware?: FirmwareOptions;
+}
+
+/** One staged situation. */
+export interface Scenario {
+  readonly name: ScenarioName;
+  /** What the scenario stages, in one line. */
+  readonly summary: string;
+  /** The paired list, in the order "getBondedDevices" replies it. */
+  readonly devices: readonly PairedDevice[];
+  /** Time from the paired-device query to its reply, ms. */
+  readonly bondedListDelayMs: number;
+  /** Junk before the first frame, and junk bytes each followed by a backspace or delete inside the chunks. */
+  readonly noisy: boolean;
+  /** Which "write" of each link (counted from 1) gets an error reply; null when every write goes through. */
+  readonly failingWrite: number | null;
+  /** Time from a link's opening to its device being switched off, ms; null when it stays on. */
+  readonly switchOffAfterMs: number | null;
+}
+
+/** The name the app looks for among the paired devices. */
+export const OILER_NAME = "Tovik Oiler";
+
+/** A counter state worth looking at: resets of the counters and of the tank show at once in the next frame. */
+const OILER_FIRMWARE: FirmwareOptions = {
+  totalDistanceKm: 8421.3,
+  tripDistanceKm: 37.8,
+  oilUsedCounts: 1450,
+};
+
+const OILER: PairedDevice = {
+  name: OILER_NAME,
+  address: "98:D3:31:F5:2A:17",
+  type: DEVICE_TYPE.classic,
+  bondState: BOND_STATE.bonded,
+  condition: "on",
+  firmware: OILER_FIRMWARE,
+};
+
+/** A helmet intercom: switched on, but it offers no serial port, so a connect to it is refused. */
+const INTERCOM: PairedDevice = {
+  name: "Helmet Intercom",
+  address: "00:1A:7D:DA:71:13",
+  type: DEVICE_TYPE.dual,
+  bondState: BOND_STATE.bonded,
+  condition: "refusing",
+};
+
+const NAMELESS: PairedDevice = {
+  name: null,
+  address: "5C:F3:70:8B:12:4E",
+  type: DEVICE_TYPE.lowEnergy,
+  bondState: BOND_STATE.bonded,
+  condition: "refusing",
+};
+
+const BASE: Omit<Scenario, "name" | "summary"> = {
+  devices: [INTERCOM, OILER, NAMELESS],
+  bondedListDelayMs: 60,
+  noisy: false,
+  failingWrite: null,
+  switchOffAfterMs: null,
+};
+
+function scenario(
+  name: ScenarioName,
+  summary: string,
+  changes: Partial<Omit<Scenario, "name">> = {},
+): Scenario {
+  return { ...BASE, name, summary, ...changes };
+}
+
+/** Every scenario, by name. */
+export const SCENARIOS: Readonly<Record<ScenarioName, Scenario>> = {
+  ride: scenario("ride", "a normal ride: the oiler and two other paired devices, a clean link"),
+  "no-oiler": scenario(
+    "no-oiler",
+    'no "Tovik Oiler" among the paired devices, only a "Tovik oiler" in lower case',
+    {
+      devices: [
+        INTERCOM,
+        // Differs from the oiler's name in one letter's case only, so it must not match.
+        { ...OILER, name: "Tovik oiler", address: "98:D3:61:F9:3C:40" },
+        NAMELESS,
+      ],
+    },
+  ),
+  "two-oilers": scenario(
+    "two-oilers",
+    'two paired "Tovik Oiler"s: the earlier one in the list is switched off, only the later one connects',
+    {
+      devices: [{ ...OILER, address: "98:D3:31:F5:11:02", condition: "off" }, INTERCOM, OILER, NAMELESS],
+    },
+  ),
+  "late-list": scenario("late-list", "the paired list arrives 4 s after it is asked for", {
+    bondedListDelayMs: 4000,
+  }),
+  refused: scenario("refused", "the oiler is switched on but refuses the connect", {
+    devices: [INTERCOM, { ...OILER, condition: "refusing" }, NAMELESS],
+  }),
+  "switch-off": scenario(
+    "switch-off",
+    "the oiler is switched off 15 s after its link opens; the read stream ends",
+    {
+      switchOffAfterMs: 15_000,
+    },
+  ),
+  noisy: scenario(
+    "noisy",
+    "junk before the first frame, and junk bytes (bytes of 128 and more among them) erased by backspace or delete",
+    { noisy: true },
+  ),
+  "write-fails": scenario("write-fails", 'the third "write" on each link gets an error reply', {
+    failingWrite: 3,
+  }),
+};
+
+/** The scenario run when none is named. */
+export const DEFAULT_SCENARIO: Scenario = SCENARIOS.ride;
+
+function isScenarioName(name: string): name is ScenarioName {
+  return Object.hasOwn(SCENARIOS, name);
+}
+
+/**
+ * The scenario called `name`; `null` (none named) gives the default. An unknown name also gives the default, with
+ * `fellBack` set so that the caller can warn about it once.
+ */
+export function scenarioFromName(name: string | null): { scenario: Scenario; fellBack: boolean } {
+  if (name === null) return { scenario: DEFAULT_SCENARIO, fellBack: false };
+  if (isScenarioName(name)) return { scenario: SCENARIOS[name], fellBack: false };
+  return { scenario: DEFAULT_SCENARIO, fellBack: true };
+}

@@ -1,0 +1,58 @@
+/**
+ * Starting the simulated Bluetooth stack: in a Web Worker for the page, so the app reaches it across a real
+ * asynchronous boundary as it would reach a native component, or in-process for Node tests and benchmarks.
+ */
+import { createMessengerPair } from "../platform/memoryPort";
+import type { BinaryMessenger } from "../platform/messenger";
+import { PortMessenger } from "../platform/portMessenger";
+import { WorkerPort } from "../platform/workerPort";
+import { SimulatedBluetoothStack } from "./bluetoothStack";
+import { type Scenario, scenarioFromName } from "./scenarios";
+import type { SimulatorInit } from "./workerInit";
+
+/** Options of a simulator run. */
+export interface SimulatorOptions {
+  /** Seeds every chance of the run; equal seeds give equal runs. */
+  readonly seed?: number;
+}
+
+/**
+ * Starts the stack in a Web Worker running the scenario called `scenarioName` (null: the default one) and returns
+ * the app's end of the messenger. An unknown name runs the default scenario, with one console warning. Without a
+ * seed, every start draws a new one.
+ */
+export function startSimulatorWorker(
+  scenarioName: string | null,
+  options: SimulatorOptions = {},
+): PortMessenger {
+  const { scenario, fellBack } = scenarioFromName(scenarioName);
+  if (fellBack) console.warn(`Unknown scenario "${scenarioName}", running "${scenario.name}"`);
+  const worker = new Worker(new URL("./worker.ts", import.meta.url), { type: "module" });
+  const init: SimulatorInit = {
+    kind: "simulator-init",
+    scenario: scenario.name,
+    seed: options.seed ?? Math.floor(Math.random() * 2 ** 32),
+  };
+  // The init goes first: the worker takes its first message for it.
+  worker.postMessage(init);
+  return new PortMessenger(new WorkerPort(worker));
+}
+
+/** A stack running in this process, its app end and a way to cut the link between them. */
+export interface InProcessSimulator {
+  readonly app: BinaryMessenger;
+  readonly stack: SimulatedBluetoothStack;
+  /** Cuts the link as a crashed component would; the stack stops, and the app sees every link end. */
+  sever(): void;
+}
+
+/** Starts the stack on one end of an in-memory messenger pair, for Node tests and benchmarks. */
+export function startSimulatorInProcess(
+  scenario: Scenario,
+  options: SimulatorOptions = {},
+): InProcessSimulator {
+  const pair = createMessengerPair();
+  const stack = new SimulatedBluetoothStack(pair.native, scenario, options);
+  stack.start();
+  return { app: pair.app, stack, sever: () => pair.sever() };
+}
