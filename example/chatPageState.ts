@@ -168,6 +168,7 @@ export class _ChatPage extends ScreenState {
   /** Finds the paired oiler, connects once and starts polling; a failed connect is printed and not retried. */
   private async connectionTask(): Promise<void> {
     await this._loadCalibration();
+    if (!this.mounted) return;
     reportUnawaited(
       "The paired-device query",
       Korvel._instance.getBondedDevices().then((bonded) => {

@@ -1,3 +1,4 @@
+import "./chatPage.css";
 import type { ComponentChild } from "preact";
 import type { EditableText } from "../platform/editableText";
 import { ActionButton } from "../platform/widgets/ActionButton";
@@ -101,7 +102,7 @@ function body(page: ChatPageView): ComponentChild[] {
 /** The control screen: a pure function of the controller's state. */
 export function buildChatPage(page: ChatPageView): ComponentChild {
   return (
-    <div class="screen">
+    <>
       <TopBar title={title(page)} />
       <main class="screen-body">
         <SafeColumn>{body(page)}</SafeColumn>
@@ -112,6 +113,6 @@ export function buildChatPage(page: ChatPageView): ComponentChild {
         selectedColor={SELECTED_TAB_COLOR}
         onTap={(index) => page._onItemTapped(index)}
       />
-    </div>
+    </>
   );
 }

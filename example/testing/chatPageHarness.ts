@@ -1,0 +1,152 @@
+/**
+ * A fresh world for tests of the control screen: fake timers, a strict fake native side, a settings store on its
+ * own backend, the screen's state placed on a host, and the console lines it prints. Everything is undone when the
+ * test finishes.
+ */
+import { onTestFinished, vi } from "vitest";
+import { Korvel } from "../../korvel/KorvelFacade";
+import type { Value } from "../../platform/codec";
+import { mountScreen } from "../../platform/domHost";
+import { HeadlessHost } from "../../platform/headlessHost";
+import { InMemorySettingsBackend } from "../../platform/inMemorySettingsBackend";
+import { installMessenger } from "../../platform/messenger";
+import { type SettingsBackend, SettingsStore } from "../../platform/settingsStore";
+import { FakeNativeSide } from "../../platform/testing/fakeNativeSide";
+import { _ChatPage, CONNECT_WAIT_MS, OILER_NAME } from "../chatPageState";
+
+/** One paired device as the native side lists it. */
+export interface PairedDevice {
+  readonly name: string | null;
+  readonly address: string;
+}
+
+/** The address of the oiler in the default paired-device list. */
+export const OILER_ADDRESS = "98:D3:31:F5:2A:10";
+
+/** How long after a rebuild request the host lays the screen out. */
+export const FRAME_MS = 16;
+
+/** Time from the screen's creation to the connect: the two waits of the connection task. */
+export const TIME_TO_CONNECT_MS = 2 * CONNECT_WAIT_MS;
+
+/** How a test's world is set up. */
+export interface ChatPageWorldOptions {
+  /** What "getBondedDevices" lists; by default the oiler alone. */
+  readonly devices?: readonly PairedDevice[];
+  /** Where the settings store keeps its values; by default an empty in-memory backend. */
+  readonly settings?: SettingsBackend;
+  /** A DOM element to render the screen into; without one, the screen goes on a headless host. */
+  readonly container?: Element;
+}
+
+/** One test's world: the fake native side, the screen's state and what the screen did. */
+export interface ChatPageWorld {
+  readonly native: FakeNativeSide;
+  readonly page: _ChatPage;
+  readonly settings: SettingsBackend;
+  /** Layouts of the screen so far, the first one included. */
+  layouts(): number;
+  /** Lines printed with console.log, in order. */
+  logged(): string[];
+  /** Lines printed with console.warn, in order. */
+  warned(): string[];
+  /** Rejections that nobody handled. */
+  readonly unhandled: unknown[];
+  /** Places the screen: the connection task starts, then the first layout runs. */
+  mount(): void;
+  /** Tears the screen down. */
+  unmount(): void;
+}
+
+/** The device map of one paired device, as the native component sends it. */
+function deviceMap({ name, address }: PairedDevice): Value {
+  return new Map<Value, Value>([
+    ["name", name],
+    ["address", address],
+    ["type", 1n],
+    ["isConnected", false],
+    ["bondState", 12n],
+  ]);
+}
+
+/** Builds a fresh world with the screen not yet placed. */
+export function createChatPageWorld(options: ChatPageWorldOptions = {}): ChatPageWorld {
+  vi.useFakeTimers();
+  Korvel._resetForTests();
+  SettingsStore.resetForTests();
+  const settings = options.settings ?? new InMemorySettingsBackend();
+  SettingsStore.setBackend(settings);
+  const native = new FakeNativeSide().install();
+  const devices = options.devices ?? [{ name: OILER_NAME, address: OILER_ADDRESS }];
+  native.answer("getBondedDevices", () => devices.map(deviceMap));
+
+  const log = vi.spyOn(console, "log").mockImplementation(() => {});
+  const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+  const unhandled: unknown[] = [];
+  const onUnhandled = (reason: unknown) => unhandled.push(reason);
+  process.on("unhandledRejection", onUnhandled);
+
+  const page = new _ChatPage();
+  const build = vi.spyOn(page, "build");
+  let unmountScreen: (() => void) | undefined;
+
+  onTestFinished(() => {
+    unmountScreen?.();
+    process.off("unhandledRejection", onUnhandled);
+    log.mockRestore();
+    warn.mockRestore();
+    vi.useRealTimers();
+    installMessenger(null);
+    Korvel._resetForTests();
+    SettingsStore.resetForTests();
+  });
+
+  const lines = (spy: typeof log) => spy.mock.calls.map((args) => args.map(String).join(" "));
+  return {
+    native,
+    page,
+    settings,
+    unhandled,
+    layouts: () => build.mock.calls.length,
+    logged: () => lines(log),
+    warned: () => lines(warn),
+    mount() {
+      const { container } = options;
+      if (container === undefined) {
+        const host = new HeadlessHost();
+        host.mount(page);
+        unmountScreen = () => host.unmount();
+      } else {
+        const screen = mountScreen(page, container, {
+          scheduleFrame: (callback) => void setTimeout(callback, FRAME_MS),
+        });
+        unmountScreen = () => screen.unmount();
+      }
+    },
+    unmount() {
+      const teardown = unmountScreen;
+      unmountScreen = undefined;
+      teardown?.();
+    },
+  };
+}
+
+/** A world whose screen is placed; the connection task has started and nothing has been waited for yet. */
+export function openChatPage(options: ChatPageWorldOptions = {}): ChatPageWorld {
+  const world = createChatPageWorld(options);
+  world.mount();
+  return world;
+}
+
+/**
+ * A world whose screen has connected to the oiler through the two waits of the connection task, and whose
+ * connection's rebuild has been laid out. The poll loop's first send (which finds no connection yet) has run; the
+ * next poll comes one period later. Writes are held until the test replies to them.
+ */
+export async function connectedChatPage(options: ChatPageWorldOptions = {}): Promise<ChatPageWorld> {
+  const world = openChatPage(options);
+  await vi.advanceTimersByTimeAsync(TIME_TO_CONNECT_MS);
+  if (!world.page.isConnected) throw new Error("the page did not connect within the connection task's waits");
+  await vi.advanceTimersByTimeAsync(FRAME_MS);
+  return world;
+}
