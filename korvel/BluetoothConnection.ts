@@ -26,14 +26,22 @@ export class _BluetoothStreamSink {
   readonly _doneFuture: Promise<void>;
   /** The error of the most recent failed write; later failures overwrite it and nothing clears it. */
   lastError: unknown = undefined;
+  /** Whether `close()` has handed `_doneFuture` to a caller, who then owns its failure. */
+  private doneTaken = false;
 
   constructor(connectionId: bigint) {
     this.isConnected = true;
     this.writeChain = Promise.resolve();
     this.connectionId = connectionId;
     this._doneFuture = this.lifeTask();
-    // Whoever closes the writer may wait on this; a failure that nobody waits on is still reported, once.
-    reportUnawaited("Bluetooth writer", this._doneFuture);
+    // A failure is reported here, once, only while nobody has taken the completion from close(); otherwise the
+    // same error would reach the console a second time beside the caller that handles it.
+    reportUnawaited(
+      "Bluetooth writer",
+      this._doneFuture.catch((error: unknown) => {
+        if (!this.doneTaken) throw error;
+      }),
+    );
   }
 
   private async lifeTask(): Promise<void> {
@@ -49,7 +57,8 @@ export class _BluetoothStreamSink {
       () =>
         this.write(block).catch((error: unknown) => {
           this.lastError = error;
-          void this.close();
+          // Closed from within: nobody takes the completion, so its failure stays reported.
+          this.isConnected = false;
         }),
       // The chain's links never fail, so there is nothing to handle here.
     );
@@ -88,8 +97,10 @@ export class _BluetoothStreamSink {
     this.writeChain = Promise.resolve();
   }
 
+  /** Closes the writer; gives `_doneFuture`, the same completion every time. */
   close(): Promise<void> {
     this.isConnected = false;
+    this.doneTaken = true;
     return this._doneFuture;
   }
 }

@@ -22,6 +22,11 @@ export class Korvel {
     return Korvel.single;
   }
 
+  /** Puts `channel` in place of "korvel/methods" (a stub in tests and benchmarks); `_resetForTests` undoes it. */
+  static _useChannelForTests(channel: MethodChannel): void {
+    Korvel.channel = channel;
+  }
+
   /** Forgets the channel and the instance, so that a test can start over on a fresh messenger. */
   static _resetForTests(): void {
     Korvel.channel = null;

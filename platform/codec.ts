@@ -32,7 +32,10 @@ const INT64_MIN = -(1n << 63n);
 const INT64_MAX = (1n << 63n) - 1n;
 
 const utf8Encoder = new TextEncoder();
-const utf8Decoder = new TextDecoder("utf-8", { fatal: true });
+// ignoreBOM keeps a leading U+FEFF as part of the text instead of silently dropping it.
+const utf8Decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+/** A surrogate without its partner: UTF-8 cannot carry it, and the encoder would silently turn it into U+FFFD. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 class Writer {
   private buffer = new Uint8Array(64);
@@ -167,6 +170,8 @@ function writeValue(w: Writer, value: Value, depth: number): void {
     w.byte(Tag.Float64);
     w.float64(value);
   } else if (typeof value === "string") {
+    if (LONE_SURROGATE.test(value))
+      throw new CodecError("Text holds a lone surrogate, which UTF-8 cannot carry");
     const encoded = utf8Encoder.encode(value);
     w.byte(Tag.String);
     w.size(encoded.length);

@@ -83,7 +83,13 @@ export function decodeEnvelope(bytes: Uint8Array | null): Value {
 
 /** The error envelope that tells the caller what a handler raised. */
 export function envelopeForError(error: unknown): Uint8Array {
-  if (error instanceof PlatformException)
-    return encodeErrorEnvelope(error.code, error.message, error.details);
+  if (error instanceof PlatformException) {
+    try {
+      return encodeErrorEnvelope(error.code, error.message, error.details);
+    } catch {
+      // Details the codec cannot carry must not turn the error reply into no reply at all.
+      return encodeErrorEnvelope(error.code, error.message);
+    }
+  }
   return encodeErrorEnvelope("error", error instanceof Error ? error.message : String(error));
 }

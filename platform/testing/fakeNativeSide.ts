@@ -1,13 +1,14 @@
 /**
  * A strict fake of the native Bluetooth component for tests: it records every call, answers as the test says, and
- * holds each "write" until the test replies to it. A second "write" that arrives while one is outstanding is a
- * fault of the caller's queue and is recorded in `violations`.
+ * holds each "write" until the test replies to it. A second "write" of a connection that arrives while one of its
+ * writes is outstanding is a fault of the caller's queue and is recorded in `violations`, as are a "write" without
+ * an integer id and a byte array, and a "write" on a connection whose read channel was already cancelled.
  */
 import type { Value } from "../codec";
 import { createMessengerPair } from "../memoryPort";
 import { installMessenger } from "../messenger";
 import { MethodChannel } from "../methodChannel";
-import { PlatformException } from "../methodCodec";
+import { decodeMethodCall, encodeSuccessEnvelope, envelopeForError, PlatformException } from "../methodCodec";
 import { type EventSink, serveEventChannel } from "../nativeEventChannel";
 
 export interface RecordedCall {
@@ -18,7 +19,7 @@ export interface RecordedCall {
 type Answer = (args: Value) => Value | Promise<Value>;
 
 interface HeldWrite {
-  readonly args: Value;
+  readonly id: Value;
   resolve(): void;
   reject(error: PlatformException): void;
 }
@@ -40,21 +41,26 @@ export class FakeNativeSide {
   readonly calls: RecordedCall[] = [];
   readonly violations: string[] = [];
   private readonly answers = new Map<string, Answer>();
+  private readonly rawAnswers = new Map<string, Uint8Array | null>();
   private readonly heldWrites: HeldWrite[] = [];
   private readonly reads = new Map<string, FakeReadChannel & { sink: EventSink | null }>();
   private readonly pair = createMessengerPair();
   private readonly channel = new MethodChannel("korvel/methods", () => this.pair.native);
   private nextId = 1n;
+  private autoReply = false;
 
   constructor() {
-    this.channel.setMethodCallHandler((call) => {
+    // A raw handler rather than a method call handler, so that a test can reply with bytes that are no reply.
+    this.pair.native.setMessageHandler("korvel/methods", async (message) => {
+      const call = decodeMethodCall(message);
       this.calls.push({ method: call.method, args: call.args });
-      if (call.method === "write") return this.holdWrite(call.args);
-      const answer = this.answers.get(call.method);
-      if (answer === undefined) {
-        throw new PlatformException({ code: "unexpected", message: `fake has no answer for ${call.method}` });
+      const raw = this.rawAnswers.get(call.method);
+      if (raw !== undefined) return raw;
+      try {
+        return encodeSuccessEnvelope(await this.handle(call.method, call.args));
+      } catch (error) {
+        return envelopeForError(error);
       }
-      return answer(call.args);
     });
     this.answer("connect", () => this.openReadChannel());
   }
@@ -76,7 +82,13 @@ export class FakeNativeSide {
 
   /** How the fake answers `method` from now on. */
   answer(method: string, answer: Answer): void {
+    this.rawAnswers.delete(method);
     this.answers.set(method, answer);
+  }
+
+  /** Makes `method` answer with exactly these reply bytes (null: no reply at all), as a faulty component might. */
+  answerBytes(method: string, reply: Uint8Array | null): void {
+    this.rawAnswers.set(method, reply);
   }
 
   /** Makes `method` answer with an error reply. */
@@ -118,7 +130,14 @@ export class FakeNativeSide {
   }
 
   /** Answers every "write" at once from now on (and the outstanding ones now). */
-  autoReplyWrites = false;
+  get autoReplyWrites(): boolean {
+    return this.autoReply;
+  }
+
+  set autoReplyWrites(on: boolean) {
+    this.autoReply = on;
+    if (on) for (const held of this.heldWrites.splice(0)) held.resolve();
+  }
 
   /** Calls a method on the app side, as the native component would. */
   callApp(method: string, args: Value = null): Promise<Value> {
@@ -164,11 +183,28 @@ export class FakeNativeSide {
     return id;
   }
 
+  private handle(method: string, args: Value): Value | Promise<Value> {
+    if (method === "write") return this.holdWrite(args);
+    const answer = this.answers.get(method);
+    if (answer === undefined) {
+      throw new PlatformException({ code: "unexpected", message: `fake has no answer for ${method}` });
+    }
+    return answer(args);
+  }
+
   private holdWrite(args: Value): Promise<null> {
-    if (this.autoReplyWrites) return Promise.resolve(null);
-    if (this.heldWrites.length > 0) this.violations.push("a second write arrived while one was outstanding");
+    const id = args instanceof Map ? args.get("id") : undefined;
+    const bytes = args instanceof Map ? args.get("bytes") : undefined;
+    if (typeof id !== "bigint" || !(bytes instanceof Uint8Array))
+      this.violations.push("a write without an integer id and a byte array");
+    if (this.reads.get(`korvel/read/${String(id)}`)?.cancels)
+      this.violations.push(`a write on connection ${String(id)} after its read channel was cancelled`);
+    if (this.autoReply) return Promise.resolve(null);
+    // Writes of different connections may overlap; one connection's may not.
+    if (this.heldWrites.some((held) => held.id === id))
+      this.violations.push("a second write arrived while one was outstanding");
     return new Promise((resolve, reject) => {
-      this.heldWrites.push({ args, resolve: () => resolve(null), reject });
+      this.heldWrites.push({ id, resolve: () => resolve(null), reject });
     });
   }
 }

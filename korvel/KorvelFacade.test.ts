@@ -1,0 +1,119 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CodecError, encodeValues, type Value } from "../platform/codec";
+import { createMessengerPair } from "../platform/memoryPort";
+import { installMessenger } from "../platform/messenger";
+import { decodeEnvelope, PlatformException } from "../platform/methodCodec";
+import { FakeNativeSide } from "../platform/testing/fakeNativeSide";
+import { BluetoothDevice } from "./BluetoothDevice";
+import { Korvel } from "./KorvelFacade";
+
+let fake: FakeNativeSide;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  Korvel._resetForTests();
+  fake = new FakeNativeSide().install();
+});
+
+afterEach(() => {
+  expect(fake.violations).toEqual([]);
+  vi.useRealTimers();
+});
+
+const deviceMap = (fields: Record<string, Value>): Value => new Map<Value, Value>(Object.entries(fields));
+
+describe("getBondedDevices", () => {
+  it("asks once, without argument, and gives the devices in the reply's order", async () => {
+    fake.answer("getBondedDevices", () => [
+      deviceMap({ name: "Tovik Oiler", address: "B", type: 1n, isConnected: false, bondState: 12n }),
+      deviceMap({ address: "A" }),
+    ]);
+    const devices = await Korvel._instance.getBondedDevices();
+    expect(devices).toEqual([new BluetoothDevice("Tovik Oiler", "B"), new BluetoothDevice(null, "A")]);
+    expect(fake.calls).toEqual([{ method: "getBondedDevices", args: null }]);
+  });
+
+  it.each<[string, Value]>([
+    ["not a list", deviceMap({ address: "A" })],
+    ["a list with a non-map", [deviceMap({ address: "A" }), "B"]],
+    ["a device without an address", [deviceMap({ address: "A" }), deviceMap({ name: "x" })]],
+    ["an integer field as a float", [deviceMap({ address: "A", bondState: 12 })]],
+  ])("fails the whole query on a reply that is %s", async (_, reply) => {
+    fake.answer("getBondedDevices", () => reply);
+    await expect(Korvel._instance.getBondedDevices()).rejects.toBeInstanceOf(CodecError);
+  });
+
+  it.each<[string, Uint8Array | null, string]>([
+    ["truncated", Uint8Array.of(0, 7, 1, 8), "CodecError"],
+    ["of an unknown tag", Uint8Array.of(0, 42), "CodecError"],
+    ["followed by garbage", Uint8Array.of(0, 7, 0, 0xff), "CodecError"],
+    ["of an unknown envelope kind", Uint8Array.of(9, 0), "CodecError"],
+    ["missing", null, "PlatformException"],
+  ])("fails, and does not hang, on a reply %s", async (_, bytes, errorName) => {
+    fake.answerBytes("getBondedDevices", bytes);
+    const query = Korvel._instance.getBondedDevices().catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(0);
+    await expect(query).resolves.toMatchObject({ name: errorName });
+  });
+
+  it("passes an error reply on with code, message and details unchanged", async () => {
+    const details = new Map<Value, Value>([["why", "off"]]);
+    fake.answer("getBondedDevices", () => {
+      throw new PlatformException({ code: "bt_off", message: "Bluetooth is off", details });
+    });
+    const failure = Korvel._instance.getBondedDevices();
+    await expect(failure).rejects.toBeInstanceOf(PlatformException);
+    await expect(failure).rejects.toMatchObject({ code: "bt_off", message: "Bluetooth is off", details });
+  });
+
+  it("fails, rather than hangs, when the native side goes away", async () => {
+    fake.answer("getBondedDevices", () => new Promise(() => {}));
+    const query = Korvel._instance.getBondedDevices();
+    await vi.advanceTimersByTimeAsync(0);
+    fake.sever();
+    await expect(query).rejects.toThrow("gone");
+  });
+});
+
+describe("calls from the native side", () => {
+  it("are answered once the instance exists", async () => {
+    await expect(fake.callApp("handlePairingRequest")).rejects.toMatchObject({ code: "missing-handler" });
+    void Korvel._instance;
+    await expect(fake.callApp("handlePairingRequest", deviceMap({ address: "A" }))).resolves.toBeNull();
+  });
+
+  it.each(["somethingElse", "getBondedDevices"])("refuse %s as not implemented", async (method) => {
+    void Korvel._instance;
+    await expect(fake.callApp(method)).rejects.toMatchObject({
+      message: "unknown common code method - not implemented",
+    });
+  });
+
+  it.each<[string, Uint8Array | null]>([
+    ["no call at all", null],
+    ["garbage", Uint8Array.of(9, 9)],
+    ["a method name that is no text", encodeValues([1n, null])],
+  ])("answer %s with an error reply", async (_, bytes) => {
+    const pair = createMessengerPair();
+    installMessenger(pair.app);
+    void Korvel._instance;
+    const reply = await pair.native.send("korvel/methods", bytes);
+    expect(() => decodeEnvelope(reply)).toThrow(PlatformException);
+  });
+
+  it("answer the same way after a reset onto a fresh native side", async () => {
+    void Korvel._instance;
+    Korvel._resetForTests();
+    fake = new FakeNativeSide().install();
+    void Korvel._instance;
+    await expect(fake.callApp("handlePairingRequest")).resolves.toBeNull();
+  });
+});
+
+describe("the facade", () => {
+  it("is one instance on one channel", () => {
+    expect(Korvel._instance).toBe(Korvel._instance);
+    expect(Korvel._methodChannel).toBe(Korvel._methodChannel);
+    expect(Korvel._methodChannel.name).toBe("korvel/methods");
+  });
+});
