@@ -1,8 +1,70 @@
+import { minimal2023Preset } from "@vite-pwa/assets-generator/config";
+import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 
+/** The app's colour: the dark red of the selected tab. */
+const THEME_COLOR = "#b71c1c";
+const BACKGROUND_COLOR = "#ffffff";
+
 export default defineConfig({
+  // Relative, so the build runs from wherever it is put: a domain's root or any folder below it.
+  base: "./",
   server: { host: "127.0.0.1", port: 5173 },
-  preview: { host: "127.0.0.1", port: 4173 },
+  preview: {
+    host: "127.0.0.1",
+    port: 4173,
+    headers: {
+      // The built app runs under a strict policy: its own scripts only (no inline script, no eval), its own
+      // styles only, and connections, workers and images from its own origin. The development server has none,
+      // as it injects the stylesheets inline.
+      "Content-Security-Policy": [
+        "default-src 'self'",
+        "script-src 'self'",
+        "style-src 'self'",
+        "connect-src 'self'",
+        "worker-src 'self'",
+        "img-src 'self' data:",
+        "manifest-src 'self'",
+        "object-src 'none'",
+        "base-uri 'none'",
+        "form-action 'none'",
+        "frame-ancestors 'none'",
+      ].join("; "),
+    },
+  },
+  plugins: [
+    VitePWA({
+      registerType: "autoUpdate",
+      // Every icon, in the usual sizes, made at build time from this one image.
+      pwaAssets: {
+        image: "public/icon.svg",
+        preset: {
+          ...minimal2023Preset,
+          // The padding around maskable and Apple icons takes the icon's own red, not white.
+          maskable: { ...minimal2023Preset.maskable, resizeOptions: { background: THEME_COLOR } },
+          apple: { ...minimal2023Preset.apple, resizeOptions: { background: THEME_COLOR } },
+        },
+      },
+      manifest: {
+        name: "Tovik Oiler",
+        short_name: "Tovik",
+        description: "Podgląd i sterowanie olejarką łańcucha Tovik przez Bluetooth",
+        lang: "pl",
+        start_url: "./",
+        scope: "./",
+        display: "standalone",
+        orientation: "portrait",
+        theme_color: THEME_COLOR,
+        background_color: BACKGROUND_COLOR,
+      },
+      workbox: {
+        // The whole app, icons and simulator worker included, so that it starts with no network. The plugin adds
+        // the manifest itself: globbed as well, it would be listed twice with two revisions, and Workbox then throws
+        // before it sets up precaching, leaving a worker that caches nothing.
+        globPatterns: ["**/*.{js,css,html,svg,png,ico}"],
+      },
+    }),
+  ],
   test: {
     include: ["{korvel,example,platform,simulator,webserial}/**/*.test.{ts,tsx}"],
     environment: "node",

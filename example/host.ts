@@ -2,13 +2,26 @@
  * The page's entry, and the one module with effects at import: it plays the host's part, installing the settings
  * backend and the native Bluetooth component before it calls `main`.
  */
+import type { BinaryMessenger } from "../platform/messenger";
 import { installMessenger } from "../platform/messenger";
 import { registerPlugins } from "../platform/registrant";
 import { startSimulatorWorker } from "../simulator/startSimulator";
+import { startWebSerialLink } from "../webserial/startWebSerialLink";
+import { chooseLink } from "./linkChoice";
 import { main } from "./main";
 
 const query = new URLSearchParams(location.search);
 
+/** The native component of the chosen link; Web Serial first runs its start-up step when one is due. */
+async function startNativeComponent(): Promise<BinaryMessenger> {
+  if (chooseLink(query, import.meta.env.DEV) === "webserial") {
+    const messenger = await startWebSerialLink(document.getElementById("app"));
+    // null: this browser has no Web Serial and the user asked for the demonstration instead.
+    if (messenger !== null) return messenger;
+  }
+  return startSimulatorWorker(query.get("scenario"));
+}
+
 registerPlugins();
-installMessenger(startSimulatorWorker(query.get("scenario")));
+installMessenger(await startNativeComponent());
 main();

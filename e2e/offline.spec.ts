@@ -1,0 +1,69 @@
+import { expect, test } from "./fixtures";
+
+/** The width and height a PNG file declares in its header. */
+function pngSize(bytes: Buffer): string {
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  if (!bytes.subarray(0, 8).equals(signature)) throw new Error("not a PNG file");
+  return `${bytes.readUInt32BE(16)}x${bytes.readUInt32BE(20)}`;
+}
+
+interface ManifestIcon {
+  src: string;
+  sizes: string;
+  type: string;
+  purpose?: string;
+}
+
+test("the built app starts with no network after a first visit", async ({ page }) => {
+  await page.goto("/?link=sim");
+  await expect(page.locator("h1")).toHaveText("Łączenie...");
+  // Precaching is done once the service worker is active and controls the page.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+
+  await page.context().setOffline(true);
+  await page.reload();
+  await expect(page.locator("h1")).toHaveText("Łączenie...");
+  // The simulator's worker script comes from the cache too.
+  await expect(page.locator("h1")).toHaveText("Połączono", { timeout: 15_000 });
+});
+
+test("the web app manifest names the app, runs it standalone in portrait and has its icons", async ({
+  page,
+  request,
+}) => {
+  await page.goto("/?link=sim");
+  const href = await page.locator('link[rel="manifest"]').getAttribute("href");
+  expect(href).not.toBeNull();
+  const manifestUrl = new URL(href ?? "", page.url());
+  const response = await request.get(manifestUrl.href);
+  expect(response.ok()).toBe(true);
+  const manifest = await response.json();
+
+  expect(manifest).toMatchObject({
+    name: "Tovik Oiler",
+    short_name: "Tovik",
+    display: "standalone",
+    orientation: "portrait",
+    theme_color: expect.stringMatching(/^#[0-9a-f]{6}$/i),
+    background_color: expect.stringMatching(/^#[0-9a-f]{6}$/i),
+  });
+  // Start and scope resolve inside the site, wherever it is deployed.
+  const startUrl = new URL(manifest.start_url, manifestUrl);
+  expect(startUrl.origin).toBe(manifestUrl.origin);
+  expect(startUrl.href.startsWith(new URL(manifest.scope, manifestUrl).href)).toBe(true);
+
+  const icons = manifest.icons as ManifestIcon[];
+  const sizes = icons.map((icon) => icon.sizes);
+  expect(sizes).toEqual(expect.arrayContaining(["192x192", "512x512"]));
+  expect(icons.some((icon) => icon.purpose === "maskable")).toBe(true);
+  for (const icon of icons) {
+    const file = await request.get(new URL(icon.src, manifestUrl).href);
+    expect(file.ok(), icon.src).toBe(true);
+    expect(icon.type).toBe("image/png");
+    expect(pngSize(await file.body()), icon.src).toBe(icon.sizes);
+  }
+  await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute("content", manifest.theme_color);
+});

@@ -1,0 +1,71 @@
+import type { ComponentChild } from "preact";
+import { ScreenState } from "../platform/screenState";
+import { ActionButton } from "../platform/widgets/ActionButton";
+import { SafeColumn } from "../platform/widgets/SafeColumn";
+import { TextLine } from "../platform/widgets/TextLine";
+import { TopBar } from "../platform/widgets/TopBar";
+
+/** The texts of a start-up step. */
+export interface StartupStepTexts {
+  readonly title: string;
+  /** The explanation, one paragraph a line. */
+  readonly explanation: readonly string[];
+  readonly button: string;
+  /** Shown below the button once its action has failed; needed only where the action can fail. */
+  readonly failure?: string;
+}
+
+/**
+ * A screen that stands before the app's own, as an operating system's permission dialog stands before an app: a
+ * short explanation and one button. The step is over once the button's action has succeeded; while the action
+ * fails, the step stays and says so.
+ */
+export class StartupStep extends ScreenState {
+  readonly #texts: StartupStepTexts;
+  readonly #action: () => Promise<void>;
+  #failed = false;
+  #finish: () => void = () => {};
+  /** Completes when the button's action has succeeded. */
+  readonly done = new Promise<void>((resolve) => {
+    this.#finish = resolve;
+  });
+
+  /**
+   * @param action run at each press, inside the press itself, so that it may open a browser dialog that needs a
+   *   user gesture.
+   */
+  constructor(texts: StartupStepTexts, action: () => Promise<void>) {
+    super();
+    this.#texts = texts;
+    this.#action = action;
+  }
+
+  override build(): ComponentChild {
+    const texts = this.#texts;
+    return (
+      <div class="screen">
+        <TopBar title={texts.title} />
+        <main class="screen-body">
+          <SafeColumn>
+            {texts.explanation.map((paragraph) => (
+              <TextLine key={paragraph} text={paragraph} />
+            ))}
+            <ActionButton label={texts.button} onPress={() => void this.#press()} />
+            {this.#failed && texts.failure !== undefined ? <TextLine text={texts.failure} /> : null}
+          </SafeColumn>
+        </main>
+      </div>
+    );
+  }
+
+  async #press(): Promise<void> {
+    try {
+      await this.#action();
+    } catch (error) {
+      console.warn(`The start-up step's action failed: ${String(error)}`);
+      if (this.mounted) this.setState(() => (this.#failed = true));
+      return;
+    }
+    this.#finish();
+  }
+}
