@@ -42,7 +42,6 @@ const BACKSPACE = 8;
 const DELETE = 127;
 const FRAME_START = 0x3a; // ":"
 const FIELD_SEPARATOR = ",";
-const FIELDS_READ = 6;
 /** Up to this length a plain loop beats a call into the typed-array search built-ins. */
 const SHORT_CHUNK = 64;
 
@@ -83,28 +82,37 @@ export function receiveChunk(messageBuffer: string, chunk: Uint8Array): ChunkOut
  * own text is a number is given and the others are left out; `oilRemaining` comes with `oilUsed`. Never throws.
  */
 export function convertFrame(frame: string, factors: Factors): Partial<Readings> {
-  const fields = frame.split(FIELD_SEPARATOR, FIELDS_READ);
-  if (fields.length < FIELDS_READ) return {};
-  const [distanceField = "", oilField = "", voltageField = "", speedField = "", , speedsField = ""] = fields;
+  // The fields are read in place, between the separators, rather than split off: a frame is converted at every
+  // frame start, and splitting would build an array and a string for every field, the unread ones included.
+  const end0 = frame.indexOf(FIELD_SEPARATOR);
+  const end1 = end0 < 0 ? -1 : frame.indexOf(FIELD_SEPARATOR, end0 + 1);
+  const end2 = end1 < 0 ? -1 : frame.indexOf(FIELD_SEPARATOR, end1 + 1);
+  const end3 = end2 < 0 ? -1 : frame.indexOf(FIELD_SEPARATOR, end2 + 1);
+  const end4 = end3 < 0 ? -1 : frame.indexOf(FIELD_SEPARATOR, end3 + 1);
+  // Five separators make six fields; field 5 ends at the next separator or at the end of the frame.
+  if (end4 < 0) return {};
+  const end5 = frame.indexOf(FIELD_SEPARATOR, end4 + 1);
+  const start5 = end4 + 1;
+  const length5 = (end5 < 0 ? frame.length : end5) - start5;
 
   const readings: Partial<Readings> = {};
-  const hundredthsOfVolt = tryTextToDouble(voltageField);
+  const hundredthsOfVolt = tryTextToDouble(frame.slice(end1 + 1, end2));
   if (hundredthsOfVolt !== undefined) readings.batteryVoltage = hundredthsOfVolt / 100;
-  const oilCounts = tryTextToDouble(oilField);
+  const oilCounts = tryTextToDouble(frame.slice(end0 + 1, end1));
   if (oilCounts !== undefined) {
     const oilUsed = oilCounts * OIL_PER_COUNT;
     readings.oilUsed = oilUsed;
     readings.oilRemaining = TANK_CAPACITY * factors.oilCapacityMultiplier - oilUsed;
   }
-  const speed = tryTextToDouble(speedField);
+  const speed = tryTextToDouble(frame.slice(end2 + 1, end3));
   if (speed !== undefined) readings.speed = speed * factors.speedMultiplier;
   // Field 0 begins with the frame start, or with whatever came first before the first frame start.
-  const totalDistance = tryTextToDouble(distanceField.slice(1));
+  const totalDistance = end0 > 0 ? tryTextToDouble(frame.slice(1, end0)) : undefined;
   if (totalDistance !== undefined) readings.totalDistance = totalDistance * factors.distanceMultiplier;
   // Field 5 is "SSS?DDD…": the maximum speed in its first three characters, the trip distance from its fifth on.
-  const tripDistance = speedsField.length > 4 ? tryTextToDouble(speedsField.slice(4)) : undefined;
+  const tripDistance = length5 > 4 ? tryTextToDouble(frame.slice(start5 + 4, start5 + length5)) : undefined;
   if (tripDistance !== undefined) readings.tripDistance = tripDistance * factors.distanceMultiplier;
-  const maxSpeed = speedsField.length >= 3 ? tryTextToDouble(speedsField.slice(0, 3)) : undefined;
+  const maxSpeed = length5 >= 3 ? tryTextToDouble(frame.slice(start5, start5 + 3)) : undefined;
   if (maxSpeed !== undefined) readings.maxSpeed = maxSpeed * factors.speedMultiplier;
   return readings;
 }
