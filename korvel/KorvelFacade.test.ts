@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CodecError, encodeValues, type Value } from "../platform/codec";
 import { createMessengerPair } from "../platform/memoryPort";
@@ -41,6 +42,36 @@ describe("getBondedDevices", () => {
   ])("fails the whole query on a reply that is %s", async (_, reply) => {
     fake.answer("getBondedDevices", () => reply);
     await expect(Korvel._instance.getBondedDevices()).rejects.toBeInstanceOf(CodecError);
+  });
+
+  it("fails whole on any list that holds one malformed device map among good ones", async () => {
+    const wrong: Record<string, fc.Arbitrary<Value>> = {
+      name: fc.oneof(fc.integer().map(BigInt), fc.boolean(), fc.double()),
+      address: fc.oneof(fc.constant(null), fc.integer().map(BigInt), fc.uint8Array({ maxLength: 4 })),
+      type: fc.oneof(fc.string(), fc.double(), fc.boolean()),
+      isConnected: fc.oneof(fc.string(), fc.integer().map(BigInt), fc.double()),
+      bondState: fc.oneof(fc.string(), fc.double(), fc.boolean()),
+    };
+    const good = fc.record({ address: fc.string(), name: fc.option(fc.string(), { nil: undefined }) });
+    const bad = fc
+      .constantFrom(...Object.keys(wrong))
+      .chain((field) => fc.tuple(fc.constant(field), wrong[field] as fc.Arbitrary<Value>));
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(good, { maxLength: 4 }),
+        bad,
+        fc.nat(4),
+        async (goods, [field, value], at) => {
+          const maps: Value[] = goods.map(({ address, name }) =>
+            deviceMap(name === undefined ? { address } : { name, address }),
+          );
+          maps.splice(Math.min(at, maps.length), 0, deviceMap({ address: "A", [field]: value }));
+          fake.answer("getBondedDevices", () => maps);
+          await expect(Korvel._instance.getBondedDevices()).rejects.toBeInstanceOf(CodecError);
+        },
+      ),
+      { numRuns: 100 },
+    );
   });
 
   it.each<[string, Uint8Array | null, string]>([
