@@ -118,6 +118,28 @@ describe("frames from outside", () => {
   });
 });
 
+describe("a port that fails", () => {
+  it("fails a send it cannot post, and the next send still gets its reply", async () => {
+    let refuse = true;
+    let receiver: FrameReceiver | null = null;
+    const posted: Frame[] = [];
+    const messenger = new PortMessenger({
+      post: (frame) => {
+        if (refuse) throw new DOMException("could not be cloned", "DataCloneError");
+        posted.push(frame);
+      },
+      start: (r) => {
+        receiver = r;
+      },
+    });
+    await expect(messenger.send("c", bytes(1))).rejects.toThrow("could not be cloned");
+    refuse = false;
+    const reply = messenger.send("c", bytes(2));
+    (receiver as FrameReceiver | null)?.frame({ kind: "reply", id: (posted[0] as Frame).id, data: bytes(3) });
+    await expect(reply).resolves.toEqual(bytes(3));
+  });
+});
+
 describe("sever", () => {
   it("rejects outstanding and later sends on both sides, and tells each onLost listener once", async () => {
     const { app, native, sever } = createMessengerPair();

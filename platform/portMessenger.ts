@@ -59,7 +59,13 @@ export class PortMessenger implements BinaryMessenger {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.port.post({ kind: "message", id, channel, data: message });
+      try {
+        this.port.post({ kind: "message", id, channel, data: message });
+      } catch (error) {
+        // A message that can't be posted gets no reply: fail it now rather than leave it waiting for ever.
+        this.pending.delete(id);
+        reject(error);
+      }
     });
   }
 
@@ -113,7 +119,16 @@ export class PortMessenger implements BinaryMessenger {
     const error = new MessengerLostError("Native component is gone");
     for (const pending of this.pending.values()) pending.reject(error);
     this.pending.clear();
-    for (const listener of this.lostListeners) listener();
+    for (const listener of this.lostListeners) {
+      try {
+        listener();
+      } catch (failure) {
+        // One faulty listener must not keep the others from learning of the loss.
+        queueMicrotask(() => {
+          throw failure;
+        });
+      }
+    }
     this.lostListeners.clear();
   }
 }
