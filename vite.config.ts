@@ -1,10 +1,47 @@
 import { minimal2023Preset } from "@vite-pwa/assets-generator/config";
+import type { Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 
 /** The app's colour: the dark red of the selected tab. */
 const THEME_COLOR = "#b71c1c";
 const BACKGROUND_COLOR = "#ffffff";
+
+/**
+ * The built app runs under a strict policy: its own scripts only (no inline script, no eval), its own styles only,
+ * and connections, workers and images from its own origin. The development server has none, as it injects the
+ * stylesheets inline.
+ */
+const PAGE_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "connect-src 'self'",
+  "worker-src 'self'",
+  "img-src 'self' data:",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+];
+
+/**
+ * Puts the policy into the built page itself, so that it holds on any static host, whatever headers that host
+ * sends. (A policy in a meta element can't say frame-ancestors; the preview server sends that as a header.)
+ */
+function pagePolicyInBuild(): Plugin {
+  return {
+    name: "page-policy-in-build",
+    apply: "build",
+    transformIndexHtml: () => [
+      {
+        tag: "meta",
+        attrs: { "http-equiv": "Content-Security-Policy", content: PAGE_POLICY.join("; ") },
+        injectTo: "head-prepend",
+      },
+    ],
+  };
+}
 
 export default defineConfig({
   // Relative, so the build runs from wherever it is put: a domain's root or any folder below it.
@@ -13,26 +50,10 @@ export default defineConfig({
   preview: {
     host: "127.0.0.1",
     port: 4173,
-    headers: {
-      // The built app runs under a strict policy: its own scripts only (no inline script, no eval), its own
-      // styles only, and connections, workers and images from its own origin. The development server has none,
-      // as it injects the stylesheets inline.
-      "Content-Security-Policy": [
-        "default-src 'self'",
-        "script-src 'self'",
-        "style-src 'self'",
-        "connect-src 'self'",
-        "worker-src 'self'",
-        "img-src 'self' data:",
-        "manifest-src 'self'",
-        "object-src 'none'",
-        "base-uri 'none'",
-        "form-action 'none'",
-        "frame-ancestors 'none'",
-      ].join("; "),
-    },
+    headers: { "Content-Security-Policy": [...PAGE_POLICY, "frame-ancestors 'none'"].join("; ") },
   },
   plugins: [
+    pagePolicyInBuild(),
     VitePWA({
       registerType: "autoUpdate",
       // Every icon, in the usual sizes, made at build time from this one image.

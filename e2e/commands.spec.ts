@@ -58,12 +58,11 @@ const EFFECTS: readonly EffectCase[] = [
     after: (f) => f.tripKm < JUST_RESET_KM && f.totalKm >= 8421.3,
   },
   {
-    // The maximum restarts from the speed of the moment. Early in a ride the oiler stands or speeds up, so its
-    // maximum is its speed with or without a reset: the frames show only that the line got there and that the
-    // maximum stays at or above the speed.
+    // The simulated oiler keeps 112 km/h from an earlier ride; the maximum restarts from the speed of the moment,
+    // which early in a ride is far below it.
     label: "Kasuj prędkość max.",
-    before: (f) => f.maxSpeedKmh >= f.speedKmh,
-    after: (f) => f.maxSpeedKmh >= f.speedKmh,
+    before: (f) => f.maxSpeedKmh >= 112,
+    after: (f) => f.maxSpeedKmh < 100 && f.maxSpeedKmh >= f.speedKmh,
   },
   { label: "Napełniłem zbiornik oleju", before: (f) => f.oilCounts >= 1450, after: (f) => f.oilCounts < 10 },
   { label: "Włącz tryb serwisowy", before: (f) => service(f) === "7", after: (f) => service(f) === "6" },

@@ -351,6 +351,13 @@ describe("advanceFirmware", () => {
     expect(advanceFirmware(reset, 1800, rng).maxSpeedKmh).toBeGreaterThanOrEqual(50);
   });
 
+  it("keeps a maximum speed from an earlier ride until it is reset", () => {
+    const kept = createFirmware({ maxSpeedKmh: 112, ride: CRUISING_AT_50 });
+    expect(renderFrame(kept)).toMatch(/,112 0\.0\r\n$/);
+    expect(send(kept, "ZRP2\r\n").state.maxSpeedKmh).toBe(50);
+    expect(() => createFirmware({ maxSpeedKmh: 1000 })).toThrow(RangeError);
+  });
+
   it.each([-1, Number.NaN])("refuses a step of %s seconds", (dt) => {
     expect(() => advanceFirmware(createFirmware(), dt, new Random(1))).toThrow(RangeError);
   });

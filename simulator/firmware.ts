@@ -63,6 +63,8 @@ export interface FirmwareOptions {
   readonly serviceMode?: boolean;
   /** Default: a ride standing at its start (`createRide`). */
   readonly ride?: RideState;
+  /** The maximum speed kept from earlier rides; never below the ride's speed. Default: the ride's speed. */
+  readonly maxSpeedKmh?: number;
 }
 
 /** The answer of the device to a write: its new state and the bytes it sends back (possibly none). */
@@ -130,7 +132,7 @@ export function createFirmware(options: FirmwareOptions = {}): FirmwareState {
     tripDistanceKm: options.tripDistanceKm ?? 0,
     oilUsedCounts: options.oilUsedCounts ?? 0,
     batteryVolts: options.batteryVolts ?? 12.8,
-    maxSpeedKmh: Math.round(ride.speedKmh),
+    maxSpeedKmh: Math.max(Math.round(ride.speedKmh), options.maxSpeedKmh ?? 0),
     workingMode: options.workingMode ?? "sensor",
     dose: options.dose ?? "standard",
     serviceMode: options.serviceMode ?? false,
@@ -140,6 +142,7 @@ export function createFirmware(options: FirmwareOptions = {}): FirmwareState {
   requireRange("tripDistanceKm", state.tripDistanceKm, 0, Number.MAX_VALUE);
   requireRange("oilUsedCounts", state.oilUsedCounts, 0, FULL_TANK_COUNTS);
   requireRange("batteryVolts", state.batteryVolts, BATTERY_VOLTS.min, BATTERY_VOLTS.max);
+  requireRange("maxSpeedKmh", state.maxSpeedKmh, 0, 999);
   return state;
 }
 

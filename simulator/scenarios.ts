@@ -60,6 +60,8 @@ const OILER_FIRMWARE: FirmwareOptions = {
   totalDistanceKm: 8421.3,
   tripDistanceKm: 37.8,
   oilUsedCounts: 1450,
+  // Kept from an earlier ride, so that resetting it shows at once.
+  maxSpeedKmh: 112,
 };
 
 const OILER: PairedDevice = {
