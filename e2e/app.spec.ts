@@ -8,6 +8,7 @@ import {
   expectReadingsOfLatestFrame,
   FRAME_TIMEOUT_MS,
   READINGS,
+  RIDE_SCAN_LINES,
   readingTexts,
   receivedTexts,
   SWITCH_OFF_TIMEOUT_MS,
@@ -113,28 +114,12 @@ test.describe("the console lines of a connect", () => {
   const cases = [
     {
       scenario: "ride",
-      scan: [
-        "Helmet Intercom",
-        "00:1A:7D:DA:71:13",
-        "Tovik Oiler",
-        "98:D3:31:F5:2A:17",
-        "null",
-        "5C:F3:70:8B:12:4E",
-      ],
+      scan: RIDE_SCAN_LINES,
     },
     {
       // The earlier oiler is switched off: only the later one in the list may be the one connected.
       scenario: "two-oilers",
-      scan: [
-        "Tovik Oiler",
-        "98:D3:31:F5:11:02",
-        "Helmet Intercom",
-        "00:1A:7D:DA:71:13",
-        "Tovik Oiler",
-        "98:D3:31:F5:2A:17",
-        "null",
-        "5C:F3:70:8B:12:4E",
-      ],
+      scan: ["Tovik Oiler", "98:D3:31:F5:11:02", ...RIDE_SCAN_LINES],
     },
   ];
 

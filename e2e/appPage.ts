@@ -225,3 +225,13 @@ export async function expectReadingsOfLatestFrame(
     .toBe(true);
   return shown;
 }
+
+/** The scan's console lines for the paired list of `ride`: each device's name, then its address. */
+export const RIDE_SCAN_LINES = [
+  "Helmet Intercom",
+  "00:1A:7D:DA:71:13",
+  "Tovik Oiler",
+  "98:D3:31:F5:2A:17",
+  "null",
+  "5C:F3:70:8B:12:4E",
+];

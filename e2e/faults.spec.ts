@@ -10,6 +10,7 @@ import {
   parseFrame,
   QUIET_PERIOD_MS,
   READINGS,
+  RIDE_SCAN_LINES,
   receivedTexts,
   SWITCH_OFF_TIMEOUT_MS,
   TITLES,
@@ -194,14 +195,7 @@ test.describe("a connect that fails", () => {
     { scenario: "late-list", scan: [], reason: "invalid-address" },
     {
       scenario: "refused",
-      scan: [
-        "Helmet Intercom",
-        "00:1A:7D:DA:71:13",
-        "Tovik Oiler",
-        "98:D3:31:F5:2A:17",
-        "null",
-        "5C:F3:70:8B:12:4E",
-      ],
+      scan: RIDE_SCAN_LINES,
       reason: "connect-refused",
     },
     {
