@@ -21,6 +21,14 @@ class CounterState extends ScreenState {
   }
 }
 
+/** A fresh host with a fresh counter screen placed on it. */
+function mountCounter(): { host: HeadlessHost; state: CounterState } {
+  const host = new HeadlessHost();
+  const state = new CounterState();
+  host.mount(state);
+  return { host, state };
+}
+
 describe("HeadlessHost", () => {
   beforeEach(() => {
     vi.useFakeTimers();
@@ -30,18 +38,14 @@ describe("HeadlessHost", () => {
   });
 
   it("runs initState while attached, then the first layout synchronously", () => {
-    const host = new HeadlessHost();
-    const state = new CounterState();
-    host.mount(state);
+    const { host, state } = mountCounter();
     expect(state.events).toEqual(["initState mounted=true", "build 0"]);
     expect(host.layouts).toBe(1);
     expect(host.lastTree).toBe("count 0");
   });
 
   it("serves the rebuild requests of one event with one layout on the next frame", () => {
-    const host = new HeadlessHost();
-    const state = new CounterState();
-    host.mount(state);
+    const { host, state } = mountCounter();
     state.setState(() => {
       state.count = 1;
     });
@@ -61,9 +65,7 @@ describe("HeadlessHost", () => {
   });
 
   it("gives requests of later events a frame of their own", () => {
-    const host = new HeadlessHost();
-    const state = new CounterState();
-    host.mount(state);
+    const { host, state } = mountCounter();
     state.setState();
     vi.advanceTimersByTime(16);
     state.setState();
@@ -72,9 +74,7 @@ describe("HeadlessHost", () => {
   });
 
   it("lets flush run a pending layout at once, leaving nothing for the frame", () => {
-    const host = new HeadlessHost();
-    const state = new CounterState();
-    host.mount(state);
+    const { host, state } = mountCounter();
     host.flush();
     expect(host.layouts).toBe(1);
     state.setState(() => {
@@ -115,25 +115,20 @@ describe("HeadlessHost", () => {
   });
 
   it("refuses a second screen while one is mounted", () => {
-    const host = new HeadlessHost();
-    host.mount(new CounterState());
+    const { host } = mountCounter();
     expect(() => host.mount(new CounterState())).toThrow(/already holds a screen/);
   });
 
   describe("teardown", () => {
     it("runs dispose while still mounted, then reports the screen as gone", () => {
-      const host = new HeadlessHost();
-      const state = new CounterState();
-      host.mount(state);
+      const { host, state } = mountCounter();
       host.unmount();
       expect(state.events.at(-1)).toBe("dispose mounted=true");
       expect(state.mounted).toBe(false);
     });
 
     it("applies a late rebuild request's change, then throws, and lays nothing out", () => {
-      const host = new HeadlessHost();
-      const state = new CounterState();
-      host.mount(state);
+      const { host, state } = mountCounter();
       host.unmount();
       expect(() =>
         state.setState(() => {
@@ -146,9 +141,7 @@ describe("HeadlessHost", () => {
     });
 
     it("drops a layout still pending at teardown", () => {
-      const host = new HeadlessHost();
-      const state = new CounterState();
-      host.mount(state);
+      const { host, state } = mountCounter();
       state.setState();
       host.unmount();
       vi.runAllTimers();
@@ -174,9 +167,7 @@ describe("HeadlessHost", () => {
     });
 
     it("does not place a disposed state again", () => {
-      const host = new HeadlessHost();
-      const state = new CounterState();
-      host.mount(state);
+      const { host, state } = mountCounter();
       host.unmount();
       expect(() => new HeadlessHost().mount(state)).toThrow(/placed only once/);
     });
@@ -195,9 +186,7 @@ describe("HeadlessHost", () => {
     });
 
     it("refuses an asynchronous change", () => {
-      const host = new HeadlessHost();
-      const state = new CounterState();
-      host.mount(state);
+      const { state } = mountCounter();
       expect(() => state.setState(async () => {})).toThrow(/returned a Promise/);
     });
   });

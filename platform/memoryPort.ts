@@ -8,7 +8,6 @@ import { PortMessenger } from "./portMessenger";
 class MemoryPort implements FramePort {
   peer: MemoryPort | null = null;
   private receiver: FrameReceiver | null = null;
-  private readonly early: Frame[] = [];
   closed = false;
 
   post(frame: Frame): void {
@@ -19,13 +18,11 @@ class MemoryPort implements FramePort {
 
   start(receiver: FrameReceiver): void {
     this.receiver = receiver;
-    for (const frame of this.early.splice(0)) receiver.frame(frame);
   }
 
   deliver(frame: Frame): void {
-    if (this.closed) return;
-    if (this.receiver === null) this.early.push(frame);
-    else this.receiver.frame(frame);
+    // Both messengers start their ports before the pair is handed out, so no frame arrives before its receiver.
+    if (!this.closed) this.receiver?.frame(frame);
   }
 
   lose(): void {

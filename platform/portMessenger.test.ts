@@ -10,12 +10,15 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 }
 
-/** A port whose incoming frames the test writes by hand. */
-function handPort() {
+/** A port whose incoming frames the test writes by hand; `beforePost` may refuse a frame by throwing. */
+function handPort(beforePost: () => void = () => {}) {
   const posted: Frame[] = [];
   let receiver: FrameReceiver | null = null;
   const messenger = new PortMessenger({
-    post: (frame) => posted.push(frame),
+    post: (frame) => {
+      beforePost();
+      posted.push(frame);
+    },
     start: (r) => {
       receiver = r;
     },
@@ -121,21 +124,13 @@ describe("frames from outside", () => {
 describe("a port that fails", () => {
   it("fails a send it cannot post, and the next send still gets its reply", async () => {
     let refuse = true;
-    let receiver: FrameReceiver | null = null;
-    const posted: Frame[] = [];
-    const messenger = new PortMessenger({
-      post: (frame) => {
-        if (refuse) throw new DOMException("could not be cloned", "DataCloneError");
-        posted.push(frame);
-      },
-      start: (r) => {
-        receiver = r;
-      },
+    const { messenger, posted, deliver } = handPort(() => {
+      if (refuse) throw new DOMException("could not be cloned", "DataCloneError");
     });
     await expect(messenger.send("c", bytes(1))).rejects.toThrow("could not be cloned");
     refuse = false;
     const reply = messenger.send("c", bytes(2));
-    (receiver as FrameReceiver | null)?.frame({ kind: "reply", id: (posted[0] as Frame).id, data: bytes(3) });
+    deliver({ kind: "reply", id: posted[0]?.id, data: bytes(3) });
     await expect(reply).resolves.toEqual(bytes(3));
   });
 });

@@ -1,4 +1,4 @@
-import { type StorageSource, WebStorageBackend } from "./webStorageBackend";
+import { WebStorageBackend } from "./webStorageBackend";
 
 /**
  * The settings-store backends of each operating system. In the browser all of them keep the values in the page's
@@ -7,33 +7,14 @@ import { type StorageSource, WebStorageBackend } from "./webStorageBackend";
  * @module
  */
 
-// Read lazily: touching `localStorage` throws where the browser blocks storage, which must fail a load, not start-up.
-const localStorageOfPage: StorageSource = () => globalThis.localStorage;
-
 /** The Android backend. */
-export class AndroidSettingsBackend extends WebStorageBackend {
-  constructor(storage: StorageSource = localStorageOfPage, prefix?: string) {
-    super(storage, prefix);
-  }
-}
+export class AndroidSettingsBackend extends WebStorageBackend {}
 
 /** The Apple backend, shared by iOS and macOS. */
-export class AppleSettingsBackend extends WebStorageBackend {
-  constructor(storage: StorageSource = localStorageOfPage, prefix?: string) {
-    super(storage, prefix);
-  }
-}
+export class AppleSettingsBackend extends WebStorageBackend {}
 
 /** The Linux backend. */
-export class LinuxSettingsBackend extends WebStorageBackend {
-  constructor(storage: StorageSource = localStorageOfPage, prefix?: string) {
-    super(storage, prefix);
-  }
-}
+export class LinuxSettingsBackend extends WebStorageBackend {}
 
 /** The Windows backend. */
-export class WindowsSettingsBackend extends WebStorageBackend {
-  constructor(storage: StorageSource = localStorageOfPage, prefix?: string) {
-    super(storage, prefix);
-  }
-}
+export class WindowsSettingsBackend extends WebStorageBackend {}

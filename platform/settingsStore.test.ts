@@ -20,6 +20,13 @@ class FailingStorage extends MemoryStorage {
   }
 }
 
+/** A store obtained afresh over `storage`, as the next start of the app obtains it. */
+function freshStore(storage: Storage): Promise<SettingsStore> {
+  SettingsStore.resetForTests();
+  SettingsStore.setBackend(new WebStorageBackend(storage));
+  return SettingsStore.getInstance();
+}
+
 /** Lets the event loop turn once, so Node reports any rejection left unhandled. */
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -81,15 +88,12 @@ describe("SettingsStore", () => {
   describe("write", () => {
     it("puts the value in memory at once and persists it in the background, in order", async () => {
       const storage = new MemoryStorage();
-      SettingsStore.setBackend(new WebStorageBackend(storage));
-      const store = await SettingsStore.getInstance();
+      const store = await freshStore(storage);
       store.setDouble("speedMultiplier", 1.2);
       const last = store.setDouble("speedMultiplier", 1.3);
       expect(store.getDouble("speedMultiplier")).toBe(1.3);
       await last;
-      SettingsStore.resetForTests();
-      SettingsStore.setBackend(new WebStorageBackend(storage));
-      expect((await SettingsStore.getInstance()).getDouble("speedMultiplier")).toBe(1.3);
+      expect((await freshStore(storage)).getDouble("speedMultiplier")).toBe(1.3);
     });
 
     it("starts each write only once the one before it is done", async () => {
@@ -131,12 +135,8 @@ describe("SettingsStore", () => {
       await fc.assert(
         fc.asyncProperty(fc.oneof(fc.constantFrom(...special), subnormal, fc.double()), async (value) => {
           const storage = new MemoryStorage();
-          SettingsStore.resetForTests();
-          SettingsStore.setBackend(new WebStorageBackend(storage));
-          await (await SettingsStore.getInstance()).setDouble("speedMultiplier", value);
-          SettingsStore.resetForTests();
-          SettingsStore.setBackend(new WebStorageBackend(storage));
-          const read = (await SettingsStore.getInstance()).getDouble("speedMultiplier");
+          await (await freshStore(storage)).setDouble("speedMultiplier", value);
+          const read = (await freshStore(storage)).getDouble("speedMultiplier");
           expect(Object.is(read, value)).toBe(true);
         }),
         { numRuns: 300 },
@@ -164,9 +164,7 @@ describe("SettingsStore", () => {
 
     it("swallows writes that fail on a full storage, with one console line", async () => {
       const log = vi.spyOn(console, "log").mockImplementation(() => {});
-      const storage = new FailingStorage({ write: true });
-      SettingsStore.setBackend(new WebStorageBackend(storage));
-      const store = await SettingsStore.getInstance();
+      const store = await freshStore(new FailingStorage({ write: true }));
       store.setDouble("speedMultiplier", 1.1);
       store.setDouble("distanceMultiplier", 1);
       await expect(store.setDouble("oilCapacityMultiplier", 1)).resolves.toBeUndefined();

@@ -51,7 +51,7 @@ export class SettingsStore {
     return SettingsStore.#installedBackend;
   }
 
-  /** Drops the process-wide instance and puts back a fresh default backend (tests only). */
+  /** Drops the process-wide instance and puts back a fresh in-memory backend (tests only). */
   static resetForTests(): void {
     SettingsStore.#sharedInstance = undefined;
     SettingsStore.#installedBackend = new InMemorySettingsBackend();
@@ -101,7 +101,5 @@ export class SettingsStore {
  * there as well; elsewhere (Node) memory only. `in` does not touch the storage, which may throw where it's blocked.
  */
 function defaultBackend(): SettingsBackend {
-  return "localStorage" in globalThis
-    ? new WebStorageBackend(() => globalThis.localStorage)
-    : new InMemorySettingsBackend();
+  return "localStorage" in globalThis ? new WebStorageBackend() : new InMemorySettingsBackend();
 }

@@ -1,9 +1,13 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemoryStorage } from "./memoryStorage";
 import { encodeTaggedFloat64 } from "./taggedFloat64";
 import { WebStorageBackend } from "./webStorageBackend";
 
 describe("WebStorageBackend", () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
   it("stores each value under the prefix as a tagged float", async () => {
     const storage = new MemoryStorage();
     await new WebStorageBackend(storage).setDouble("speedMultiplier", 1.25);
@@ -37,6 +41,14 @@ describe("WebStorageBackend", () => {
     expect(asked).toBe(0);
     await expect(backend.load()).rejects.toThrow(/insecure/);
     await expect(backend.setDouble("k", 1)).rejects.toThrow(/insecure/);
+  });
+
+  it("uses the page's local storage by default, reading it at each use", async () => {
+    const backend = new WebStorageBackend();
+    const storage = new MemoryStorage();
+    vi.stubGlobal("localStorage", storage);
+    await backend.setDouble("k", 1);
+    expect(storage.getItem("tovik.k")).toBe(encodeTaggedFloat64(1));
   });
 
   it("fails plainly where there is no Web Storage at all", async () => {

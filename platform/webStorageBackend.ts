@@ -17,7 +17,8 @@ export class WebStorageBackend implements SettingsBackend {
   /** Prefix of the storage keys this backend owns. */
   readonly prefix: string;
 
-  constructor(storage: StorageSource, prefix = "tovik.") {
+  /** @param storage by default the page's local storage, read at each use. */
+  constructor(storage: StorageSource = () => globalThis.localStorage, prefix = "tovik.") {
     this.#source = storage;
     this.prefix = prefix;
   }

@@ -9,6 +9,7 @@ import { MethodChannel } from "../platform/methodChannel";
 import { PlatformException } from "../platform/methodCodec";
 import { OILER_NAME, SCENARIOS, type ScenarioName } from "./scenarios";
 import { type InProcessSimulator, startSimulatorInProcess } from "./startSimulator";
+import { walkBackspaces } from "./testing/backspaceWalk";
 
 const FRAME = /^:\d+\.\d,\d+,\d{4},\d+,[89][345][67],\d{3} \d+\.\d\r\n$/;
 const OILER = "98:D3:31:F5:2A:17";
@@ -421,16 +422,9 @@ describe("pairing requests", () => {
   });
 });
 
-/** Each backspace or delete erases the nearest earlier byte of the chunk that is kept. */
+/** The chunk with its backspaces walked, none of them left over. */
 function cleanChunk(chunk: Uint8Array): number[] {
-  const kept: number[] = [];
-  let erase = 0;
-  for (let i = chunk.length - 1; i >= 0; i--) {
-    const byte = chunk[i] as number;
-    if (byte === 8 || byte === 127) erase++;
-    else if (erase > 0) erase--;
-    else kept.unshift(byte);
-  }
-  expect(erase).toBe(0);
+  const { kept, leftover } = walkBackspaces(chunk);
+  expect(leftover).toBe(0);
   return kept;
 }

@@ -9,32 +9,16 @@ import {
 } from "./chunking";
 import { advanceFirmware, createFirmware, renderFrame } from "./firmware";
 import { Random } from "./random";
+import { walkBackspaces } from "./testing/backspaceWalk";
 
 const BACKSPACES: readonly number[] = BACKSPACE_BYTES;
-
-/** The receiver's backspace walk over one chunk: last byte to first, each backspace erasing one earlier byte. */
-function removeBackspaces(chunk: Uint8Array): { kept: number[]; leftover: number } {
-  const kept: number[] = [];
-  let pending = 0;
-  for (let i = chunk.length - 1; i >= 0; i -= 1) {
-    const byte = chunk[i] as number;
-    if (BACKSPACES.includes(byte)) {
-      pending += 1;
-    } else if (pending > 0) {
-      pending -= 1;
-    } else {
-      kept.unshift(byte);
-    }
-  }
-  return { kept, leftover: pending };
-}
 
 /** The frames a correct receiver completes from a chunk stream: a frame ends where the next ":" arrives. */
 function receiveFrames(chunks: readonly Uint8Array[]): string[] {
   const frames: string[] = [];
   let buffer = "";
   for (const chunk of chunks) {
-    const { kept, leftover } = removeBackspaces(chunk);
+    const { kept, leftover } = walkBackspaces(chunk);
     const text = String.fromCharCode(...kept);
     const start = text.indexOf(":");
     if (start >= 0) {
@@ -117,7 +101,7 @@ describe("addNoise", () => {
       fc.property(frameText, fc.integer(), (bytes, seed) => {
         const rng = new Random(seed);
         const chunks = cutIntoChunks(bytes, rng);
-        const cleaned = addNoise(chunks, rng).map(removeBackspaces);
+        const cleaned = addNoise(chunks, rng).map(walkBackspaces);
         expect(cleaned).toEqual(chunks.map((c) => ({ kept: Array.from(c), leftover: 0 })));
       }),
       { numRuns: 300 },

@@ -1,5 +1,5 @@
 import type { Random } from "./random";
-import { advanceRide, createRide, RIDE_STEP_SECONDS, type RideState } from "./rideModel";
+import { advanceRide, createRide, inRideSteps, type RideState } from "./rideModel";
 
 /**
  * The oiler's firmware as a pure state machine.
@@ -152,15 +152,7 @@ export function createFirmware(options: FirmwareOptions = {}): FirmwareState {
  * @throws RangeError when `dtSeconds` is negative or not finite.
  */
 export function advanceFirmware(state: FirmwareState, dtSeconds: number, rng: Random): FirmwareState {
-  if (!Number.isFinite(dtSeconds) || dtSeconds < 0) {
-    throw new RangeError(`advanceFirmware: dtSeconds must be a finite number >= 0, got ${dtSeconds}`);
-  }
-  const steps = Math.ceil(dtSeconds / RIDE_STEP_SECONDS);
-  let current = state;
-  for (let i = 0; i < steps; i += 1) {
-    current = step(current, dtSeconds / steps, rng);
-  }
-  return current;
+  return inRideSteps("advanceFirmware", state, dtSeconds, (current, dt) => step(current, dt, rng));
 }
 
 /**
@@ -189,7 +181,7 @@ export function receiveBytes(state: FirmwareState, bytes: Uint8Array): FirmwareR
 }
 
 /** The state after one command line (already trimmed); a line that is no command leaves it as it was. */
-export function applyCommand(state: FirmwareState, command: string): FirmwareState {
+function applyCommand(state: FirmwareState, command: string): FirmwareState {
   const effect = COMMANDS.get(command);
   return effect === undefined ? state : effect(state);
 }

@@ -53,13 +53,27 @@ export function createRide(): RideState {
  * @throws RangeError when `dtSeconds` is negative or not finite.
  */
 export function advanceRide(ride: RideState, dtSeconds: number, rng: Random): RideState {
+  return inRideSteps("advanceRide", ride, dtSeconds, (current, dt) => step(current, dt, rng));
+}
+
+/**
+ * `state` advanced by `dtSeconds` in equal steps of at most `RIDE_STEP_SECONDS`, each made by `advance`. Whatever
+ * is driven by the ride steps with it, so that it sees the ride's phase changes at their own moments.
+ * @throws RangeError naming `caller` when `dtSeconds` is negative or not finite.
+ */
+export function inRideSteps<S>(
+  caller: string,
+  state: S,
+  dtSeconds: number,
+  advance: (state: S, dt: number) => S,
+): S {
   if (!Number.isFinite(dtSeconds) || dtSeconds < 0) {
-    throw new RangeError(`advanceRide: dtSeconds must be a finite number >= 0, got ${dtSeconds}`);
+    throw new RangeError(`${caller}: dtSeconds must be a finite number >= 0, got ${dtSeconds}`);
   }
   const steps = Math.ceil(dtSeconds / RIDE_STEP_SECONDS);
-  let current = ride;
+  let current = state;
   for (let i = 0; i < steps; i += 1) {
-    current = step(current, dtSeconds / steps, rng);
+    current = advance(current, dtSeconds / steps);
   }
   return current;
 }

@@ -39,7 +39,7 @@ export interface LinkFaults {
 }
 
 /** The read channel's name for a connection id. */
-export function readChannelName(id: bigint): string {
+function readChannelName(id: bigint): string {
   return `korvel/read/${id}`;
 }
 

@@ -28,7 +28,7 @@ export interface BluetoothPortEntry {
 }
 
 /** True when `id` names the Serial Port service, in either of the forms a browser may report. */
-export function isSerialPortService(id: BluetoothServiceClassId | undefined): boolean {
+function isSerialPortService(id: BluetoothServiceClassId | undefined): boolean {
   if (typeof id === "number") return id === SERIAL_PORT_SERVICE;
   return typeof id === "string" && id.toLowerCase() === SERIAL_PORT_SERVICE_UUID;
 }

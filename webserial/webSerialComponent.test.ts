@@ -59,6 +59,17 @@ function record(connection: BluetoothConnection) {
   return got;
 }
 
+/** A "write" call straight on the channel, past the app's ordered writer. */
+function rawWrite(methods: MethodChannel, id: bigint, bytes: Uint8Array): Promise<Value> {
+  return methods.invokeMethod(
+    "write",
+    new Map<Value, Value>([
+      ["id", id],
+      ["bytes", bytes],
+    ]),
+  );
+}
+
 async function sendLine(connection: BluetoothConnection, command: string): Promise<void> {
   connection.output.add(line(command));
   const sent = connection.output.allSent;
@@ -153,17 +164,9 @@ describe("an open connection", () => {
     const id = connection.output.connectionId;
 
     let replied = false;
-    const reply = methods
-      .invokeMethod(
-        "write",
-        new Map<Value, Value>([
-          ["id", id],
-          ["bytes", line("ZRO4")],
-        ]),
-      )
-      .then(() => {
-        replied = true;
-      });
+    const reply = rawWrite(methods, id, line("ZRO4")).then(() => {
+      replied = true;
+    });
     await settle();
     expect(oiler.heldWrites).toBe(1);
     expect(replied).toBe(false);
@@ -229,13 +232,7 @@ describe("failures", () => {
     oiler.vanish();
     await settle();
 
-    const write = methods.invokeMethod(
-      "write",
-      new Map<Value, Value>([
-        ["id", connection.output.connectionId],
-        ["bytes", line("ZRO0")],
-      ]),
-    );
+    const write = rawWrite(methods, connection.output.connectionId, line("ZRO0"));
     await expect(write).rejects.toMatchObject({ code: "not-connected" });
     expect(oiler.written).toEqual([]);
   });
