@@ -61,6 +61,8 @@ describe("textToDouble", () => {
     ["-0.0", -0],
     ["\u00a0\u20037\u3000", 7],
     ["\ufeff7", 7],
+    ["1.2\u0085", 1.2],
+    ["\u0085\u00a0-4\u0085\r\n", -4],
     ["1e400", Number.POSITIVE_INFINITY],
     ["-1e-400", -0],
     ["0.1000000000000000055511151231257827", 0.1],
@@ -83,6 +85,8 @@ describe("textToDouble", () => {
     "",
     "   ",
     "\r\n",
+    "\u0085",
+    "1\u00852",
     "1,2",
     "12km",
     "0x10",
@@ -131,7 +135,10 @@ describe("textToDouble", () => {
         ([s, whole, fraction, exponent]) =>
           `${s}${whole}${fraction === null ? "" : `.${fraction}`}${exponent === null ? "" : exponent.join("")}`,
       );
-    const space = fc.string({ unit: fc.constantFrom(" ", "\t", "\r", "\n", "\u00a0"), maxLength: 3 });
+    const space = fc.string({
+      unit: fc.constantFrom(" ", "\t", "\r", "\n", "\u00a0", "\u0085"),
+      maxLength: 3,
+    });
     fc.assert(
       fc.property(space, numberText, space, (before, text, after) => {
         expect(Object.is(textToDouble(before + text + after), Number.parseFloat(text))).toBe(true);

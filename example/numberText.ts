@@ -35,7 +35,7 @@ export function formatDouble(x: number): string {
  * {@link textToDouble}, without the cost of an exception for callers that skip refused texts.
  */
 export function tryTextToDouble(text: string): number | undefined {
-  const trimmed = text.trim();
+  const trimmed = trimWhiteSpace(text);
   // Number() alone would also take "", hexadecimal, binary and octal forms; it rounds correctly once the grammar
   // has been checked.
   return isNumberText(trimmed) ? Number(trimmed) : undefined;
@@ -52,6 +52,20 @@ export function textToDouble(text: string): number {
   const value = tryTextToDouble(text);
   if (value === undefined) throw new NumberFormatError(text);
   return value;
+}
+
+const NEXT_LINE = 0x85;
+const NEXT_LINE_AT_ENDS = /^[\s\u0085]+|[\s\u0085]+$/g;
+
+/**
+ * `text` without white space at either end. String.prototype.trim leaves U+0085 (next line) in place, although it
+ * is white space too, and in a telemetry frame it is simply the byte 133.
+ */
+function trimWhiteSpace(text: string): string {
+  const trimmed = text.trim();
+  const last = trimmed.length - 1;
+  if (trimmed.charCodeAt(0) !== NEXT_LINE && trimmed.charCodeAt(last) !== NEXT_LINE) return trimmed;
+  return trimmed.replace(NEXT_LINE_AT_ENDS, "");
 }
 
 const PLUS = 0x2b;

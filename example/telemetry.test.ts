@@ -156,6 +156,11 @@ describe("convertFrame", () => {
     });
   });
 
+  it("ignores the byte 133 (next line, white space) at the ends of a field", () => {
+    const frame = ":12345\u0085,1000,1234,\u008550,0,120 6789\u0085";
+    expect(convertFrame(frame, standardFactors)).toStrictEqual(convertFrame(worked, standardFactors));
+  });
+
   it("drops the first character of field 0 whatever it is", () => {
     expect(convertFrame("x7,1,1,1,1,100 5", standardFactors).totalDistance).toBe(7);
   });

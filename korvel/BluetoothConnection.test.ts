@@ -78,6 +78,24 @@ describe("toAddress", () => {
     expect([read.listens, read.cancels]).toEqual([1, 0]);
   });
 
+  it("builds the connection and its writer with their fields in order", async () => {
+    const { connection, sink } = await open();
+    expect(Object.keys(connection)).toEqual([
+      "readChannel",
+      "_readStreamSubscription",
+      "_readStreamController",
+      "input",
+      "output",
+    ]);
+    expect(Object.keys(sink).slice(0, 5)).toEqual([
+      "connectionId",
+      "isConnected",
+      "writeChain",
+      "_doneFuture",
+      "lastError",
+    ]);
+  });
+
   it.each<[string, () => Value]>([
     [
       "an error reply",

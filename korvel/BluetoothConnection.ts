@@ -19,10 +19,10 @@ function nextTurn(ms = 0): Promise<void> {
  * as one "write" call, so at most one write is outstanding at a time.
  */
 export class _BluetoothStreamSink {
+  readonly connectionId: bigint;
   isConnected: boolean;
   /** Completes when the last queued write has finished, sent or failed; it never fails itself. */
   writeChain: Promise<void>;
-  readonly connectionId: bigint;
   readonly _doneFuture: Promise<void>;
   /** The error of the most recent failed write; later failures overwrite it and nothing clears it. */
   lastError: unknown = undefined;
