@@ -1,8 +1,8 @@
 import type { Value } from "../platform/codec";
 import { EventChannel, type EventSubscription } from "../platform/eventChannel";
+import { reportUnawaited } from "../platform/reportUnawaited";
 import { type Stream, StreamController } from "../platform/streamController";
 import { Korvel } from "./KorvelFacade";
-import { reportUnawaited } from "./reportUnawaited";
 import { StateError } from "./stateError";
 
 /** How often the writer's life task looks whether the writer has been closed. */
