@@ -1,7 +1,11 @@
 import { defineConfig } from "@playwright/test";
 import { findChromium } from "./e2e/chromium";
+import { freePort } from "./e2e/freePort";
 
-const PORT = 4173;
+// The preview server takes a free port unless E2E_PORT forces one. The choice goes into the environment, so the
+// worker processes, which load this file again, agree with the runner on the same port.
+process.env.E2E_PORT ||= String(freePort());
+const PORT = Number(process.env.E2E_PORT);
 
 export default defineConfig({
   testDir: "e2e",

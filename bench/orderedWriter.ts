@@ -5,8 +5,8 @@
  */
 import { _BluetoothStreamSink } from "../korvel/BluetoothConnection";
 import { Korvel } from "../korvel/KorvelFacade";
-import type { Value } from "../platform/codec";
-import { MethodChannel } from "../platform/methodChannel";
+import type { Value } from "../platform/channels/codec";
+import { MethodChannel } from "../platform/channels/methodChannel";
 import { FakeNativeSide } from "../platform/testing/fakeNativeSide";
 import { atMost, type BenchResult, emit, progress, reported } from "./support/result";
 import { median } from "./support/timing";

@@ -8,8 +8,8 @@
  * own body.
  */
 import type { Page } from "@playwright/test";
-import type { Value } from "../platform/codec";
-import { decodeMethodCall, encodeSuccessEnvelope } from "../platform/methodCodec";
+import type { Value } from "../platform/channels/codec";
+import { decodeMethodCall, encodeSuccessEnvelope } from "../platform/channels/methodCodec";
 
 /** A message frame the app sent to a worker, its bytes copied before the transfer took them. */
 export interface SpiedMessage {

@@ -1,5 +1,5 @@
 /** The control screen of the app, its state and the number texts it shows. */
-import type { ScreenState } from "../platform/screenState";
+import type { ScreenState } from "../platform/screen/screenState";
 import { _ChatPage } from "./chatPageState";
 
 export { _ChatPage, _DeviceWithAvailability } from "./chatPageState";

@@ -1,4 +1,4 @@
-import type { AppFrame, Application } from "../platform/app";
+import type { AppFrame, Application } from "../platform/screen/app";
 import { ChatPage } from "./ChatPage";
 
 /** The app: one frame whose home is the control screen. */

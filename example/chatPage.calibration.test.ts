@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { InMemorySettingsBackend } from "../platform/inMemorySettingsBackend";
+import { InMemorySettingsBackend } from "../platform/settings/inMemorySettingsBackend";
 import type { _ChatPage } from "./chatPageState";
 import {
   type ChatPageWorld,

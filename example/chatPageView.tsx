@@ -1,13 +1,13 @@
 import "./chatPage.css";
 import type { ComponentChild } from "preact";
-import type { EditableText } from "../platform/editableText";
-import { ActionButton } from "../platform/widgets/ActionButton";
-import { BottomNavigationBar } from "../platform/widgets/BottomNavigationBar";
-import { mdiCog, mdiMotorbike, mdiWrench } from "../platform/widgets/icons";
-import { SafeColumn } from "../platform/widgets/SafeColumn";
-import { TextField } from "../platform/widgets/TextField";
-import { TextLine } from "../platform/widgets/TextLine";
-import { TopBar } from "../platform/widgets/TopBar";
+import type { EditableText } from "../platform/screen/editableText";
+import { ActionButton } from "../platform/screen/widgets/ActionButton";
+import { BottomNavigationBar } from "../platform/screen/widgets/BottomNavigationBar";
+import { mdiCog, mdiMotorbike, mdiWrench } from "../platform/screen/widgets/icons";
+import { SafeColumn } from "../platform/screen/widgets/SafeColumn";
+import { TextField } from "../platform/screen/widgets/TextField";
+import { TextLine } from "../platform/screen/widgets/TextLine";
+import { TopBar } from "../platform/screen/widgets/TopBar";
 import { type CommandButton, DOSE_BUTTONS, SERVICE_BUTTONS } from "./commands";
 import { formatDouble } from "./numberText";
 

@@ -2,9 +2,9 @@
  * The page's entry, and the one module with effects at import: it plays the host's part, installing the settings
  * backend and the native Bluetooth component before it calls `main`.
  */
-import type { BinaryMessenger } from "../platform/messenger";
-import { installMessenger } from "../platform/messenger";
-import { registerPlugins } from "../platform/registrant";
+import type { BinaryMessenger } from "../platform/channels/messenger";
+import { installMessenger } from "../platform/channels/messenger";
+import { registerPlugins } from "../platform/settings/registrant";
 import { startSimulatorWorker } from "../simulator/startSimulator";
 import { startWebSerialLink } from "../webserial/startWebSerialLink";
 import { chooseLink } from "./linkChoice";

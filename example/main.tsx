@@ -1,4 +1,4 @@
-import { runApp } from "../platform/app";
+import { runApp } from "../platform/screen/app";
 import { ExampleApplication } from "./ExampleApplication";
 
 /** The program entry: shows the app in the page's root element. */

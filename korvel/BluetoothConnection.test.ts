@@ -1,8 +1,8 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
-import { CodecError, type Value } from "../platform/codec";
-import { MessengerLostError } from "../platform/messenger";
-import { PlatformException } from "../platform/methodCodec";
+import { CodecError, type Value } from "../platform/channels/codec";
+import { MessengerLostError } from "../platform/channels/messenger";
+import { PlatformException } from "../platform/channels/methodCodec";
 import { FakeNativeSide } from "../platform/testing/fakeNativeSide";
 import { _BluetoothStreamSink, BluetoothConnection } from "./BluetoothConnection";
 import { Korvel } from "./KorvelFacade";

@@ -1,7 +1,7 @@
-import type { Value } from "../platform/codec";
-import { EventChannel, type EventSubscription } from "../platform/eventChannel";
+import type { Value } from "../platform/channels/codec";
+import { EventChannel, type EventSubscription } from "../platform/channels/eventChannel";
+import { type Stream, StreamController } from "../platform/channels/streamController";
 import { reportUnawaited } from "../platform/reportUnawaited";
-import { type Stream, StreamController } from "../platform/streamController";
 import { Korvel } from "./KorvelFacade";
 import { StateError } from "./stateError";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { CodecError, type Value } from "../platform/codec";
+import { CodecError, type Value } from "../platform/channels/codec";
 import { BluetoothDevice } from "./BluetoothDevice";
 
 const deviceMap = (fields: Record<string, Value>): Value => new Map<Value, Value>(Object.entries(fields));

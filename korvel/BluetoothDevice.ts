@@ -1,5 +1,5 @@
-import type { Value } from "../platform/codec";
-import { CodecError } from "../platform/codec";
+import type { Value } from "../platform/channels/codec";
+import { CodecError } from "../platform/channels/codec";
 
 /** One paired device. Two devices are the same device when their addresses are equal. */
 export class BluetoothDevice {

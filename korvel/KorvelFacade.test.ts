@@ -1,9 +1,9 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { CodecError, encodeValues, type Value } from "../platform/codec";
-import { createMessengerPair } from "../platform/memoryPort";
-import { installMessenger } from "../platform/messenger";
-import { decodeEnvelope, PlatformException } from "../platform/methodCodec";
+import { CodecError, encodeValues, type Value } from "../platform/channels/codec";
+import { createMessengerPair } from "../platform/channels/memoryPort";
+import { installMessenger } from "../platform/channels/messenger";
+import { decodeEnvelope, PlatformException } from "../platform/channels/methodCodec";
 import { FakeNativeSide } from "../platform/testing/fakeNativeSide";
 import { BluetoothDevice } from "./BluetoothDevice";
 import { Korvel } from "./KorvelFacade";

@@ -1,6 +1,6 @@
-import { CodecError, type Value } from "../platform/codec";
-import { MethodChannel } from "../platform/methodChannel";
-import { PlatformException } from "../platform/methodCodec";
+import { CodecError, type Value } from "../platform/channels/codec";
+import { MethodChannel } from "../platform/channels/methodChannel";
+import { PlatformException } from "../platform/channels/methodCodec";
 import { BluetoothDevice } from "./BluetoothDevice";
 
 const METHODS_CHANNEL = "korvel/methods";

@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } fr
 import { convertFrame, receiveChunk } from "../example/telemetry";
 import { BluetoothConnection } from "../korvel/BluetoothConnection";
 import { Korvel } from "../korvel/KorvelFacade";
-import type { Value } from "../platform/codec";
-import { EventChannel } from "../platform/eventChannel";
-import { type BinaryMessenger, installMessenger } from "../platform/messenger";
-import { MethodChannel } from "../platform/methodChannel";
-import { PlatformException } from "../platform/methodCodec";
+import type { Value } from "../platform/channels/codec";
+import { EventChannel } from "../platform/channels/eventChannel";
+import { type BinaryMessenger, installMessenger } from "../platform/channels/messenger";
+import { MethodChannel } from "../platform/channels/methodChannel";
+import { PlatformException } from "../platform/channels/methodCodec";
 import { OILER_NAME, SCENARIOS, type ScenarioName } from "./scenarios";
 import { type InProcessSimulator, startSimulatorInProcess } from "./startSimulator";
 import { walkBackspaces } from "./testing/backspaceWalk";

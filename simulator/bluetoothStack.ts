@@ -3,10 +3,10 @@
  * the paired devices of a scenario at the far end. It runs behind a messenger, in a Web Worker in the browser or
  * in-process in tests, and never knows which.
  */
-import type { Value } from "../platform/codec";
-import { type BinaryMessenger, MessengerLostError } from "../platform/messenger";
-import { MethodChannel } from "../platform/methodChannel";
-import { type MethodCall, PlatformException } from "../platform/methodCodec";
+import type { Value } from "../platform/channels/codec";
+import { type BinaryMessenger, MessengerLostError } from "../platform/channels/messenger";
+import { MethodChannel } from "../platform/channels/methodChannel";
+import { type MethodCall, PlatformException } from "../platform/channels/methodCodec";
 import { createFirmware, type FirmwareState } from "./firmware";
 import { Random } from "./random";
 import type { DeviceCondition, PairedDevice, Scenario } from "./scenarios";

@@ -2,9 +2,9 @@
  * One open serial link of the simulated Bluetooth stack: the device's firmware at the far end, its read channel
  * "korvel/read/<id>" towards the app, and the pacing of a serial module in between.
  */
-import type { BinaryMessenger } from "../platform/messenger";
-import { PlatformException } from "../platform/methodCodec";
-import { type EventSink, serveEventChannel } from "../platform/nativeEventChannel";
+import type { BinaryMessenger } from "../platform/channels/messenger";
+import { PlatformException } from "../platform/channels/methodCodec";
+import { type EventSink, serveEventChannel } from "../platform/channels/nativeEventChannel";
 import { addNoise, cutIntoChunks, junkBeforeFirstFrame } from "./chunking";
 import { advanceFirmware, type FirmwareState, receiveBytes } from "./firmware";
 import type { Random } from "./random";

@@ -2,10 +2,10 @@
  * Starting the simulated Bluetooth stack: in a Web Worker for the page, so the app reaches it across a real
  * asynchronous boundary as it would reach a native component, or in-process for Node tests and benchmarks.
  */
-import { createMessengerPair } from "../platform/memoryPort";
-import type { BinaryMessenger } from "../platform/messenger";
-import { PortMessenger } from "../platform/portMessenger";
-import { WorkerPort } from "../platform/workerPort";
+import { createMessengerPair } from "../platform/channels/memoryPort";
+import type { BinaryMessenger } from "../platform/channels/messenger";
+import { PortMessenger } from "../platform/channels/portMessenger";
+import { WorkerPort } from "../platform/channels/workerPort";
 import { SimulatedBluetoothStack } from "./bluetoothStack";
 import { type Scenario, scenarioFromName } from "./scenarios";
 import type { SimulatorInit } from "./workerInit";

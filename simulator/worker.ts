@@ -2,8 +2,8 @@
  * The entry of the simulator's Web Worker. Its first message is the init (which scenario, which seed); every
  * message after it is a frame of the messenger, served by the simulated Bluetooth stack.
  */
-import { PortMessenger } from "../platform/portMessenger";
-import { WorkerGlobalPort } from "../platform/workerPort";
+import { PortMessenger } from "../platform/channels/portMessenger";
+import { WorkerGlobalPort } from "../platform/channels/workerPort";
 import { SimulatedBluetoothStack } from "./bluetoothStack";
 import { SCENARIOS } from "./scenarios";
 import { readSimulatorInit } from "./workerInit";

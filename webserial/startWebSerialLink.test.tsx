@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BluetoothConnection } from "../korvel/BluetoothConnection";
 import { Korvel } from "../korvel/KorvelFacade";
-import { installMessenger } from "../platform/messenger";
+import { installMessenger } from "../platform/channels/messenger";
 import { portAddress } from "./bluetoothPorts";
 import { CHOOSER_OPTIONS, PERMISSION_TEXTS, UNSUPPORTED_TEXTS } from "./permissionSteps";
 import type { WakeLockApi } from "./screenWakeLock";

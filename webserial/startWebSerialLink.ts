@@ -2,8 +2,9 @@
  * Brings up the Web Serial link in the page: the start-up step when one is due, then the component, with the screen
  * kept on while a port is open.
  */
-import { type AppFrame, runApp } from "../platform/app";
-import type { BinaryMessenger } from "../platform/messenger";
+
+import type { BinaryMessenger } from "../platform/channels/messenger";
+import { type AppFrame, runApp } from "../platform/screen/app";
 import { grantedBluetoothPorts } from "./bluetoothPorts";
 import { permissionStep, unsupportedBrowserStep } from "./permissionSteps";
 import { type PageVisibility, ScreenWakeLock, type WakeLockApi } from "./screenWakeLock";

@@ -1,9 +1,9 @@
 import type { ComponentChild } from "preact";
-import { ScreenState } from "../platform/screenState";
-import { ActionButton } from "../platform/widgets/ActionButton";
-import { SafeColumn } from "../platform/widgets/SafeColumn";
-import { TextLine } from "../platform/widgets/TextLine";
-import { TopBar } from "../platform/widgets/TopBar";
+import { ScreenState } from "../platform/screen/screenState";
+import { ActionButton } from "../platform/screen/widgets/ActionButton";
+import { SafeColumn } from "../platform/screen/widgets/SafeColumn";
+import { TextLine } from "../platform/screen/widgets/TextLine";
+import { TopBar } from "../platform/screen/widgets/TopBar";
 
 /** The texts of a start-up step. */
 export interface StartupStepTexts {

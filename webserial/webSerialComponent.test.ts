@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BluetoothConnection } from "../korvel/BluetoothConnection";
 import { Korvel } from "../korvel/KorvelFacade";
-import type { Value } from "../platform/codec";
-import { createMessengerPair } from "../platform/memoryPort";
-import { installMessenger } from "../platform/messenger";
-import { MethodChannel } from "../platform/methodChannel";
-import { PlatformException } from "../platform/methodCodec";
+import type { Value } from "../platform/channels/codec";
+import { createMessengerPair } from "../platform/channels/memoryPort";
+import { installMessenger } from "../platform/channels/messenger";
+import { MethodChannel } from "../platform/channels/methodChannel";
+import { PlatformException } from "../platform/channels/methodCodec";
 import { advanceFirmware, renderFrame } from "../simulator/firmware";
 import { Random } from "../simulator/random";
 import { portAddress, SERIAL_PORT_SERVICE } from "./bluetoothPorts";

@@ -3,12 +3,12 @@
  * browser's Web Serial API. It serves "korvel/methods" and one read channel per open connection on the native end
  * of an in-page messenger pair; the app on the other end can't tell it from any other native component.
  */
-import type { Value } from "../platform/codec";
-import { createMessengerPair } from "../platform/memoryPort";
-import type { BinaryMessenger } from "../platform/messenger";
-import { MethodChannel } from "../platform/methodChannel";
-import { type MethodCall, PlatformException } from "../platform/methodCodec";
-import { serveEventChannel } from "../platform/nativeEventChannel";
+import type { Value } from "../platform/channels/codec";
+import { createMessengerPair } from "../platform/channels/memoryPort";
+import type { BinaryMessenger } from "../platform/channels/messenger";
+import { MethodChannel } from "../platform/channels/methodChannel";
+import { type MethodCall, PlatformException } from "../platform/channels/methodCodec";
+import { serveEventChannel } from "../platform/channels/nativeEventChannel";
 import { type BluetoothPortEntry, grantedBluetoothPorts, OILER_DEVICE_NAME } from "./bluetoothPorts";
 import { PortLink } from "./portLink";
 import { describeBrowserError, type WebSerial } from "./serialApi";

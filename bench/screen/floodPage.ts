@@ -3,10 +3,10 @@
  * telemetry (`?rate=` frames a second for `?seconds=`), and a probe that times its layouts.
  */
 import { main } from "../../example/main";
-import { installMessenger } from "../../platform/messenger";
-import { PortMessenger } from "../../platform/portMessenger";
-import { registerPlugins } from "../../platform/registrant";
-import { WorkerPort } from "../../platform/workerPort";
+import { installMessenger } from "../../platform/channels/messenger";
+import { PortMessenger } from "../../platform/channels/portMessenger";
+import { WorkerPort } from "../../platform/channels/workerPort";
+import { registerPlugins } from "../../platform/settings/registrant";
 import type { FloodInit } from "./floodedOiler";
 import { installLayoutProbe } from "./layoutProbe";
 

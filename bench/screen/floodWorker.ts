@@ -1,6 +1,6 @@
 /** The worker of the screen benchmark's page: its first message is the flood's init, every later one a frame. */
-import { PortMessenger } from "../../platform/portMessenger";
-import { WorkerGlobalPort } from "../../platform/workerPort";
+import { PortMessenger } from "../../platform/channels/portMessenger";
+import { WorkerGlobalPort } from "../../platform/channels/workerPort";
 import { type FloodInit, serveFloodedOiler } from "./floodedOiler";
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;

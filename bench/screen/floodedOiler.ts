@@ -3,11 +3,11 @@
  * app with telemetry at a set rate instead of answering polls. The frames are the simulator's firmware model on a
  * ride, each cut into chunks as a serial module cuts them.
  */
-import type { Value } from "../../platform/codec";
-import type { BinaryMessenger } from "../../platform/messenger";
-import { MethodChannel } from "../../platform/methodChannel";
-import { PlatformException } from "../../platform/methodCodec";
-import { type EventSink, serveEventChannel } from "../../platform/nativeEventChannel";
+import type { Value } from "../../platform/channels/codec";
+import type { BinaryMessenger } from "../../platform/channels/messenger";
+import { MethodChannel } from "../../platform/channels/methodChannel";
+import { PlatformException } from "../../platform/channels/methodCodec";
+import { type EventSink, serveEventChannel } from "../../platform/channels/nativeEventChannel";
 import { cutIntoChunks } from "../../simulator/chunking";
 import { advanceFirmware, renderFrame } from "../../simulator/firmware";
 import { Random } from "../../simulator/random";

@@ -1,6 +1,6 @@
 /** The controller of the control screen placed in a headless host, with nothing running but its receive path. */
 import { _ChatPage } from "../../example/chatPageState";
-import { HeadlessHost } from "../../platform/headlessHost";
+import { HeadlessHost } from "../../platform/screen/headlessHost";
 
 /** `_ChatPage` without its connection task, so that only the chunks a benchmark feeds it reach it. */
 class ReceivingPage extends _ChatPage {

@@ -5,12 +5,13 @@
  */
 import { onTestFinished, vi } from "vitest";
 import { Korvel } from "../../korvel/KorvelFacade";
-import type { Value } from "../../platform/codec";
-import { mountScreen } from "../../platform/domHost";
-import { HeadlessHost } from "../../platform/headlessHost";
-import { InMemorySettingsBackend } from "../../platform/inMemorySettingsBackend";
-import { installMessenger } from "../../platform/messenger";
-import { type SettingsBackend, SettingsStore } from "../../platform/settingsStore";
+import type { Value } from "../../platform/channels/codec";
+import { installMessenger } from "../../platform/channels/messenger";
+import { mountScreen } from "../../platform/screen/domHost";
+import { HeadlessHost } from "../../platform/screen/headlessHost";
+import { InMemorySettingsBackend } from "../../platform/settings/inMemorySettingsBackend";
+import type { SettingsBackend } from "../../platform/settings/settingsBackend";
+import { SettingsStore } from "../../platform/settings/settingsStore";
 import { FakeNativeSide } from "../../platform/testing/fakeNativeSide";
 import { _ChatPage, CONNECT_WAIT_MS, OILER_NAME } from "../chatPageState";
 

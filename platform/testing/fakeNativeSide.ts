@@ -4,12 +4,17 @@
  * writes is outstanding is a fault of the caller's queue and is recorded in `violations`, as are a "write" without
  * an integer id and a byte array, and a "write" on a connection whose read channel was already cancelled.
  */
-import type { Value } from "../codec";
-import { createMessengerPair } from "../memoryPort";
-import { installMessenger } from "../messenger";
-import { MethodChannel } from "../methodChannel";
-import { decodeMethodCall, encodeSuccessEnvelope, envelopeForError, PlatformException } from "../methodCodec";
-import { type EventSink, serveEventChannel } from "../nativeEventChannel";
+import type { Value } from "../channels/codec";
+import { createMessengerPair } from "../channels/memoryPort";
+import { installMessenger } from "../channels/messenger";
+import { MethodChannel } from "../channels/methodChannel";
+import {
+  decodeMethodCall,
+  encodeSuccessEnvelope,
+  envelopeForError,
+  PlatformException,
+} from "../channels/methodCodec";
+import { type EventSink, serveEventChannel } from "../channels/nativeEventChannel";
 
 export interface RecordedCall {
   readonly method: string;

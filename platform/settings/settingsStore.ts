@@ -1,13 +1,6 @@
 import { InMemorySettingsBackend } from "./inMemorySettingsBackend";
+import type { SettingsBackend } from "./settingsBackend";
 import { WebStorageBackend } from "./webStorageBackend";
-
-/** Where a {@link SettingsStore} keeps its values. */
-export interface SettingsBackend {
-  /** Every stored value, by key. */
-  load(): Promise<Map<string, unknown>>;
-  /** Stores `value` under `key` as a 64-bit float. */
-  setDouble(key: string, value: number): Promise<void>;
-}
 
 /**
  * The persistent key-value settings store, one instance per process. Reads are answered from an in-memory copy

@@ -1,4 +1,4 @@
-import type { SettingsBackend } from "./settingsStore";
+import type { SettingsBackend } from "./settingsBackend";
 import { decodeTaggedFloat64, encodeTaggedFloat64 } from "./taggedFloat64";
 
 /**

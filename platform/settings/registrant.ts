@@ -1,11 +1,12 @@
 import { detectOperatingSystem, type OperatingSystem } from "./operatingSystem";
+import type { SettingsBackend } from "./settingsBackend";
 import {
   AndroidSettingsBackend,
   AppleSettingsBackend,
   LinuxSettingsBackend,
   WindowsSettingsBackend,
 } from "./settingsBackends";
-import { type SettingsBackend, SettingsStore } from "./settingsStore";
+import { SettingsStore } from "./settingsStore";
 
 interface BackendChoice {
   /** Written out, because a minified build renames classes. */

@@ -1,4 +1,4 @@
-import type { SettingsBackend } from "./settingsStore";
+import type { SettingsBackend } from "./settingsBackend";
 
 /** A settings backend that keeps its values in memory only: they last until the process ends. */
 export class InMemorySettingsBackend implements SettingsBackend {
