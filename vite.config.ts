@@ -83,6 +83,9 @@ export default defineConfig({
         // the manifest itself: globbed as well, it would be listed twice with two revisions, and Workbox then throws
         // before it sets up precaching, leaving a worker that caches nothing.
         globPatterns: ["**/*.{js,css,html,svg,png,ico}"],
+        // A visit to robots.txt gets the file from the host, not the page that the worker offers for every other
+        // address.
+        navigateFallbackDenylist: [/\/robots\.txt$/],
       },
     }),
   ],

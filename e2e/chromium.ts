@@ -7,7 +7,14 @@ import { delimiter, join } from "node:path";
  */
 export function findChromium(): string {
   const fromSetting = process.env.CHROMIUM_PATH;
-  if (fromSetting) return fromSetting;
+  if (fromSetting) {
+    try {
+      accessSync(fromSetting, constants.X_OK);
+    } catch {
+      throw new Error(`CHROMIUM_PATH is set to "${fromSetting}", which is not an executable file`);
+    }
+    return fromSetting;
+  }
   for (const dir of (process.env.PATH ?? "").split(delimiter)) {
     for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
       const candidate = join(dir, name);

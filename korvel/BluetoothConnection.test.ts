@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { CodecError, type Value } from "../platform/channels/codec";
-import { MessengerLostError } from "../platform/channels/messenger";
+import { installMessenger, MessengerLostError } from "../platform/channels/messenger";
 import { PlatformException } from "../platform/channels/methodCodec";
 import { FakeNativeSide } from "../platform/testing/fakeNativeSide";
 import { _BluetoothStreamSink, BluetoothConnection } from "./BluetoothConnection";
@@ -177,6 +177,44 @@ describe("input", () => {
     expect(warn).not.toHaveBeenCalled();
   });
 
+  it("takes a refused listen as an error on input, then ends input and closes as the read channel's end does", async () => {
+    fake.answer("connect", () =>
+      fake.openReadChannel({
+        refuseListen: new PlatformException({ code: "listen_error", message: "no such link" }),
+      }),
+    );
+    const { connection, read, input, inputErrors } = await open();
+    await vi.advanceTimersByTimeAsync(111);
+    expect(input).toEqual(["error", "done"]);
+    expect(inputErrors[0]).toMatchObject({ code: "listen_error", message: "no such link" });
+    expect(connection.isConnected).toBe(false);
+    expect(() => connection.output.add(block(1))).toThrow("Not connected!");
+    // The cancel still goes out: it is what tells the native side to release the link.
+    expect([read.listens, read.cancels]).toEqual([1, 1]);
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it("is whole before its read channel can end it, even on a messenger that calls back at once", async () => {
+    // A messenger that hands over an end it already holds the moment a handler is set for the read channel.
+    const app = fake.appMessenger;
+    installMessenger({
+      send: (channel, message) => app.send(channel, message),
+      setMessageHandler: (channel, handler) => {
+        app.setMessageHandler(channel, handler);
+        if (handler !== null && channel.startsWith("korvel/read/")) void handler(null);
+      },
+      onLost: (listener) => app.onLost(listener),
+    });
+    const { connection, read, input } = await open();
+    await vi.advanceTimersByTimeAsync(111);
+    expect(input).toEqual(["done"]);
+    expect(connection.isConnected).toBe(false);
+    // The native side still hears connect, then listen, as always.
+    expect(fake.calls.map((c) => c.method)).toEqual(["connect"]);
+    expect(read.listens).toBe(1);
+    expect(warn).not.toHaveBeenCalled();
+  });
+
   it("reports, as one warning, a failed write that the read channel's end then brings to light", async () => {
     const { sink, read } = await open();
     sink.add(block(1));
@@ -243,6 +281,12 @@ describe("the ordered writer", () => {
       () => fake.sever(),
       (error) => expect(error).toBeInstanceOf(MessengerLostError),
     ],
+    [
+      "a transport failure without an error value",
+      () => vi.spyOn(fake.appMessenger, "send").mockRejectedValueOnce(undefined),
+      noop,
+      (error) => expect(error).toBeUndefined(),
+    ],
   ])(
     "after %s, stores the error, closes, and keeps failing allSent with it",
     async (_, before, fail, check) => {
@@ -261,6 +305,17 @@ describe("the ordered writer", () => {
       expect(second).toEqual({ settled: "rejected", error: sink.lastError });
     },
   );
+
+  it("closes itself after a failed write through close(), the one way a writer closes", async () => {
+    const { sink } = await open();
+    const close = vi.spyOn(sink, "close");
+    sink.add(block(1));
+    await settle();
+    fake.failWrite();
+    await settle();
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(sink.isConnected).toBe(false);
+  });
 
   it("fails the writes still queued behind a failed one without a call, keeping the last one's error", async () => {
     const { sink } = await open();

@@ -23,31 +23,24 @@ export class _BluetoothStreamSink {
   isConnected: boolean;
   /** Completes when the last queued write has finished, sent or failed; it never fails itself. */
   writeChain: Promise<void>;
+  /** Ends the writer's life; its owner, the connection, reports its failure when nobody waits on it. */
   readonly _doneFuture: Promise<void>;
   /** The error of the most recent failed write; later failures overwrite it and nothing clears it. */
   lastError: unknown = undefined;
-  /** Whether `close()` has handed `_doneFuture` to a caller, who then owns its failure. */
-  private doneTaken = false;
+  /** Whether a write has failed: the error itself may be any value, `undefined` too. */
+  private writeFailed = false;
 
   constructor(connectionId: bigint) {
     this.isConnected = true;
     this.writeChain = Promise.resolve();
     this.connectionId = connectionId;
     this._doneFuture = this.lifeTask();
-    // A failure is reported here, once, only while nobody has taken the completion from close(); otherwise the
-    // same error would reach the console a second time beside the caller that handles it.
-    reportUnawaited(
-      "Bluetooth writer",
-      this._doneFuture.catch((error: unknown) => {
-        if (!this.doneTaken) throw error;
-      }),
-    );
   }
 
   private async lifeTask(): Promise<void> {
     await nextTurn();
     while (this.isConnected) await nextTurn(LIFE_CHECK_MS);
-    if (this.lastError !== undefined) throw this.lastError;
+    this.throwIfFailed();
   }
 
   /** Queues one block and returns at once. Throws "Not connected!" when the writer is closed. */
@@ -57,8 +50,9 @@ export class _BluetoothStreamSink {
       () =>
         this.write(block).catch((error: unknown) => {
           this.lastError = error;
-          // Closed from within: nobody takes the completion, so its failure stays reported.
-          this.isConnected = false;
+          this.writeFailed = true;
+          // Nobody here waits on the completion: the connection reports it while nobody else has it.
+          void this.close();
         }),
       // The chain's links never fail, so there is nothing to handle here.
     );
@@ -92,7 +86,7 @@ export class _BluetoothStreamSink {
       tail = this.writeChain;
       await tail;
     } while (tail !== this.writeChain);
-    if (this.lastError !== undefined) throw this.lastError;
+    this.throwIfFailed();
     // Releases the chain of finished writes.
     this.writeChain = Promise.resolve();
   }
@@ -100,8 +94,11 @@ export class _BluetoothStreamSink {
   /** Closes the writer; gives `_doneFuture`, the same completion every time. */
   close(): Promise<void> {
     this.isConnected = false;
-    this.doneTaken = true;
     return this._doneFuture;
+  }
+
+  private throwIfFailed(): void {
+    if (this.writeFailed) throw this.lastError;
   }
 }
 
@@ -143,6 +140,14 @@ export class BluetoothConnection {
     });
     this.input = controller.stream;
     this.output = new _BluetoothStreamSink(connectionId);
+    // A failed writer is reported here, once, only while the connection has not been closed: a close hands the
+    // same failure to its caller, and the console would hear it a second time.
+    reportUnawaited(
+      "Bluetooth writer",
+      this.output._doneFuture.catch((error: unknown) => {
+        if (!controller.isClosed) throw error;
+      }),
+    );
   }
 
   get isConnected(): boolean {

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { CodecError, type Value } from "./codec";
 import { EventChannel } from "./eventChannel";
 import { createMessengerPair } from "./memoryPort";
-import { PlatformException } from "./methodCodec";
+import type { BinaryMessenger, MessageHandler } from "./messenger";
+import { encodeSuccessEnvelope, PlatformException } from "./methodCodec";
 import { type EventSink, serveEventChannel } from "./nativeEventChannel";
 
 async function settle(): Promise<void> {
@@ -92,6 +93,84 @@ describe("EventChannel", () => {
     });
     await settle();
     expect(errors).toEqual([expect.objectContaining({ code: "missing-handler" })]);
+  });
+
+  it("ends the stream after a refused listen, and a cancel still reaches the native side", async () => {
+    const pair = createMessengerPair();
+    const requests: string[] = [];
+    serveEventChannel(pair.native, "ev", {
+      onListen: () => {
+        requests.push("listen");
+        throw new PlatformException({ code: "listen_error", message: "no such stream" });
+      },
+      onCancel: () => {
+        requests.push("cancel");
+      },
+    });
+    const seen: unknown[] = [];
+    const subscription = new EventChannel("ev", () => pair.app).listen({
+      onEvent: (v) => seen.push(v),
+      onError: (e) => seen.push(e),
+      onDone: () => seen.push("done"),
+    });
+    await settle();
+    await pair.native.send("ev", encodeSuccessEnvelope(1n));
+    expect(seen).toEqual([expect.objectContaining({ code: "listen_error" }), "done"]);
+    await subscription.cancel();
+    await subscription.cancel();
+    expect(requests).toEqual(["listen", "cancel"]);
+  });
+
+  /** A messenger that calls back at once: `early` runs the moment a handler or a lost listener is set. */
+  function eager(early: { handler?: (handler: MessageHandler) => void; lost?: boolean }): BinaryMessenger {
+    return {
+      send: async () => encodeSuccessEnvelope(null),
+      setMessageHandler: (_, handler) => {
+        if (handler !== null) early.handler?.(handler);
+      },
+      onLost: (listener) => {
+        if (early.lost) listener();
+        return () => {};
+      },
+    };
+  }
+
+  it.each<[string, BinaryMessenger, unknown[]]>([
+    [
+      "an event and the end handed over as the handler is set",
+      eager({
+        handler: (handler) => {
+          void handler(encodeSuccessEnvelope(1n));
+          void handler(null);
+        },
+      }),
+      [1n, "done"],
+    ],
+    ["a loss told as the lost listener is set", eager({ lost: true }), ["done"]],
+  ])("calls the listener only after listen has returned: %s", async (_, messenger, expected) => {
+    const seen: unknown[] = [];
+    let returned = false;
+    const listener = (what: unknown) => {
+      seen.push(returned ? what : "during listen");
+    };
+    new EventChannel("ev", () => messenger).listen({
+      onEvent: listener,
+      onError: listener,
+      onDone: () => listener("done"),
+    });
+    returned = true;
+    await settle();
+    expect(seen).toEqual(expected);
+  });
+
+  it("delivers nothing held from during listen once the subscription is cancelled", async () => {
+    const seen: unknown[] = [];
+    const subscription = new EventChannel("ev", () =>
+      eager({ handler: (handler) => void handler(encodeSuccessEnvelope(1n)) }),
+    ).listen({ onEvent: (v) => seen.push(v), onError: (e) => seen.push(e), onDone: () => seen.push("done") });
+    await subscription.cancel();
+    await settle();
+    expect(seen).toEqual([]);
   });
 
   it("ends the stream once when the native side goes away, and a cancel then only warns", async () => {

@@ -9,6 +9,7 @@ import { type BinaryMessenger, getMessenger } from "./messenger";
 import { MethodChannel } from "./methodChannel";
 import { decodeEnvelope, encodeMethodCall } from "./methodCodec";
 
+/** Called only after `listen` has returned, so a listener may use the subscription and what was built after it. */
 export interface EventListener {
   onEvent(value: Value): void;
   onError(error: unknown): void;
@@ -20,6 +21,15 @@ export interface EventSubscription {
   cancel(): Promise<void>;
 }
 
+/**
+ * - open: events flow.
+ * - refused: the native side would not start the stream; nothing more arrives, yet the native side may still hold
+ *   what only a cancel releases.
+ * - ended: the native side ended the stream or went away; there is nothing left to cancel.
+ * - cancelled: the app cancelled; nothing more reaches the listener.
+ */
+type SubscriptionState = "open" | "refused" | "ended" | "cancelled";
+
 export class EventChannel {
   constructor(
     readonly name: string,
@@ -29,46 +39,80 @@ export class EventChannel {
   listen(listener: EventListener): EventSubscription {
     const messenger = this.messenger();
     const control = new MethodChannel(this.name, () => messenger);
-    let active = true;
+    let state: SubscriptionState = "open";
+
+    // A messenger may call back at once, while this is still running, and the caller cannot yet hold the
+    // subscription. So what comes before `listen` returns waits for a microtask, and what follows queues behind
+    // it in order, until the early calls have been made.
+    let held: Array<() => void> | null = [];
+    const deliver = (call: () => void): void => {
+      if (held === null) call();
+      else held.push(call);
+    };
+
     let stopLost = (): void => {};
-    const stop = (): void => {
-      active = false;
+    /** Leaves the open state for `next`: no more messages are taken. */
+    const leaveOpen = (next: SubscriptionState): void => {
+      state = next;
       messenger.setMessageHandler(this.name, null);
       stopLost();
     };
+    const end = (): void => {
+      leaveOpen("ended");
+      deliver(() => listener.onDone());
+    };
 
     messenger.setMessageHandler(this.name, (message) => {
-      if (!active) return null;
+      if (state !== "open") return null;
       if (message === null) {
-        stop();
-        listener.onDone();
+        end();
         return null;
       }
       let value: Value;
       try {
         value = decodeEnvelope(message);
       } catch (error) {
-        listener.onError(error);
+        deliver(() => listener.onError(error));
         return null;
       }
-      listener.onEvent(value);
+      deliver(() => listener.onEvent(value));
       return null;
     });
     // A native side that goes away ends every stream it was feeding.
-    stopLost = messenger.onLost(() => {
-      if (!active) return;
-      stop();
-      listener.onDone();
+    if (state === "open")
+      stopLost = messenger.onLost(() => {
+        if (state === "open") end();
+      });
+
+    // A refused listen means nothing can ever arrive: the listener hears why, then the end, rather than waiting on
+    // a stream that looks open.
+    control.invokeMethod("listen").catch((error: unknown) => {
+      if (state !== "open") return;
+      leaveOpen("refused");
+      deliver(() => listener.onError(error));
+      deliver(() => listener.onDone());
     });
 
-    control.invokeMethod("listen").catch((error: unknown) => {
-      if (active) listener.onError(error);
-    });
+    const early = held;
+    const flush = (): void => {
+      try {
+        while (early.length > 0 && state !== "cancelled") (early.shift() as () => void)();
+      } finally {
+        // A listener that throws surfaces as an uncaught error; the calls after it still come, a microtask later.
+        if (early.length > 0 && state !== "cancelled") queueMicrotask(flush);
+        else held = null;
+      }
+    };
+    if (early.length === 0) held = null;
+    else queueMicrotask(flush);
 
     return {
       cancel: async () => {
-        if (!active) return;
-        stop();
+        const before = state;
+        if (before === "cancelled") return;
+        if (before === "open") leaveOpen("cancelled");
+        else state = "cancelled";
+        if (before === "ended") return;
         try {
           await messenger.send(this.name, encodeMethodCall({ method: "cancel", args: null }));
         } catch (error) {

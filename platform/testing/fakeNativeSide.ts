@@ -156,8 +156,11 @@ export class FakeNativeSide {
     return read;
   }
 
-  /** Opens a read channel for a new connection id and returns the id, as "connect" does by default. */
-  openReadChannel(): bigint {
+  /**
+   * Opens a read channel for a new connection id and returns the id, as "connect" does by default. With
+   * `refuseListen` the channel answers its "listen" with that error, as a component that cannot start the stream.
+   */
+  openReadChannel(options: { refuseListen?: PlatformException } = {}): bigint {
     const id = this.nextId++;
     const name = `korvel/read/${id}`;
     const read: FakeReadChannel & { sink: EventSink | null } = {
@@ -178,6 +181,7 @@ export class FakeNativeSide {
     serveEventChannel(this.pair.native, name, {
       onListen: (sink) => {
         read.listens++;
+        if (options.refuseListen !== undefined) throw options.refuseListen;
         read.sink = sink;
       },
       onCancel: () => {
