@@ -32,6 +32,9 @@ describe("startWebSerialLink", () => {
   let container: HTMLElement;
   let wakeLocks: string[];
   let restarts: number;
+  const restart = () => {
+    restarts += 1;
+  };
 
   function browser(serial: FakeSerial | undefined): WebSerialEnvironment {
     const wakeLock: WakeLockApi = {
@@ -45,14 +48,7 @@ describe("startWebSerialLink", () => {
         };
       },
     };
-    return {
-      serial,
-      wakeLock,
-      page: document,
-      restart: () => {
-        restarts += 1;
-      },
-    };
+    return { serial, wakeLock, page: document };
   }
 
   function expectStep(texts: StartupStepTexts): void {
@@ -112,7 +108,7 @@ describe("startWebSerialLink", () => {
       async (_, fail, mend) => {
         const oiler = new FakeSerialPort();
         const serial = new FakeSerial();
-        const starting = startWebSerialLink(container, browser(serial));
+        const starting = startWebSerialLink(container, restart, browser(serial));
         await settle();
         expectStep(PERMISSION_TEXTS);
 
@@ -139,7 +135,9 @@ describe("startWebSerialLink", () => {
     it("counts only Serial Port grants: a USB port beside the oiler's is no reason to ask", async () => {
       const oiler = new FakeSerialPort();
       const usb = new FakeSerialPort({ info: { usbVendorId: 0x2341 } });
-      await connectToListedOiler(await startWebSerialLink(container, browser(new FakeSerial([usb, oiler]))));
+      await connectToListedOiler(
+        await startWebSerialLink(container, restart, browser(new FakeSerial([usb, oiler]))),
+      );
       expect(oiler.isOpen).toBe(true);
     });
 
@@ -147,7 +145,7 @@ describe("startWebSerialLink", () => {
       for (const seed of [1, 2, 3, 4]) {
         const grants = [anotherDevice(), new FakeSerialPort(), anotherDevice()];
         const serial = new FakeSerial([...grants], { seed });
-        const picking = startWebSerialLink(container, browser(serial));
+        const picking = startWebSerialLink(container, restart, browser(serial));
         await settle();
         // Several grants are never told apart by their order: the rider picks again.
         expectStep(PICK_AGAIN_TEXTS);
@@ -162,7 +160,7 @@ describe("startWebSerialLink", () => {
         installMessenger(null);
 
         // Later starts, each with the grants in a new order, go straight to the one the rider picked.
-        const later = await startWebSerialLink(container, browser(serial.restart(seed + 10)));
+        const later = await startWebSerialLink(container, restart, browser(serial.restart(seed + 10)));
         expect(container.textContent).toBe("");
         expect(later).not.toBeNull();
       }
@@ -176,7 +174,7 @@ describe("startWebSerialLink", () => {
       ];
       const [, picked] = grants;
       const serial = new FakeSerial([...grants]);
-      const starting = startWebSerialLink(container, browser(serial));
+      const starting = startWebSerialLink(container, restart, browser(serial));
       await settle();
       expectStep(PICK_AGAIN_TEXTS);
       serial.choice = picked ?? null;
@@ -185,7 +183,7 @@ describe("startWebSerialLink", () => {
       expect(grants.map((port) => port.opens)).toEqual([0, 1, 0]);
       expect(serial.granted).toHaveLength(3);
 
-      void startWebSerialLink(container, browser(serial.restart(5)));
+      void startWebSerialLink(container, restart, browser(serial.restart(5)));
       await settle();
       expectStep(PICK_AGAIN_TEXTS);
     });
@@ -198,7 +196,7 @@ describe("startWebSerialLink", () => {
       "is skipped once the oiler's port is the one grant, its service class reported as %s",
       async (_, id) => {
         const oiler = new FakeSerialPort({ info: { bluetoothServiceClassId: id } });
-        const link = await startWebSerialLink(container, browser(new FakeSerial([oiler])));
+        const link = await startWebSerialLink(container, restart, browser(new FakeSerial([oiler])));
         expect(container.textContent).toBe("");
         await connectToListedOiler(link);
         expect(oiler.isOpen).toBe(true);
@@ -215,7 +213,7 @@ describe("startWebSerialLink", () => {
       const usbPort = new FakeSerialPort({ info: { usbVendorId: 0x2341, usbProductId: 0x43 } });
       const serial = hasSerial ? new FakeSerial([], options) : undefined;
       if (serial !== undefined) serial.choice = usbPort;
-      const starting = startWebSerialLink(container, browser(serial));
+      const starting = startWebSerialLink(container, restart, browser(serial));
       await settle();
       if (serial !== undefined) {
         expectStep(PERMISSION_TEXTS);
@@ -244,7 +242,7 @@ describe("startWebSerialLink", () => {
       ],
     ])("and may lock once the link has ended because %s", async (_, end) => {
       const oiler = new FakeSerialPort();
-      const link = await startWebSerialLink(container, browser(new FakeSerial([oiler])));
+      const link = await startWebSerialLink(container, restart, browser(new FakeSerial([oiler])));
       const connection = await connectToListedOiler(link);
       await settle();
       expect(wakeLocks).toEqual(["held"]);
@@ -258,7 +256,7 @@ describe("startWebSerialLink", () => {
 
   describe("choosing another oiler", () => {
     async function running(serial: FakeSerial) {
-      const link = await startWebSerialLink(container, browser(serial));
+      const link = await startWebSerialLink(container, restart, browser(serial));
       if (link === null) throw new Error("the link didn't start");
       const connection = await connectToListedOiler(link);
       await settle();
@@ -304,7 +302,7 @@ describe("startWebSerialLink", () => {
 
       // The restart finds the new pick as the one grant.
       installMessenger(null);
-      const after = await startWebSerialLink(container, browser(serial.restart(9)));
+      const after = await startWebSerialLink(container, restart, browser(serial.restart(9)));
       await connectToListedOiler(after);
       expect(next.isOpen).toBe(true);
     });

@@ -20,8 +20,6 @@ export interface WebSerialEnvironment {
   /** `navigator.wakeLock`; undefined in a browser without it. */
   readonly wakeLock: WakeLockApi | undefined;
   readonly page: PageVisibility;
-  /** Restarts the app, once another oiler has been picked. */
-  readonly restart: () => void;
 }
 
 /** The running Web Serial link. */
@@ -41,7 +39,6 @@ export function browserEnvironment(): WebSerialEnvironment {
     serial: browserSerial(),
     wakeLock: "wakeLock" in navigator ? navigator.wakeLock : undefined,
     page: document,
-    restart: () => location.reload(),
   };
 }
 
@@ -76,9 +73,12 @@ async function oilerPort(container: Element | null, serial: WebSerial): Promise<
  * Runs the start-up step in `container` when one is due, then starts the component. Resolves with the running
  * link, or with null when the browser can't reach Bluetooth serial ports and the rider asked for the
  * demonstration on the simulated oiler instead.
+ *
+ * @param restart restarts the app (the page's restart), once the rider has picked another oiler.
  */
 export async function startWebSerialLink(
   container: Element | null,
+  restart: () => void,
   browser: WebSerialEnvironment = browserEnvironment(),
 ): Promise<WebSerialLink | null> {
   const { serial } = browser;
@@ -91,7 +91,7 @@ export async function startWebSerialLink(
   const { messenger, component } = startWebSerialComponent(oiler, { onLinkOpened: () => wakeLock.hold() });
   const chooseAnotherOiler = oilerChooser(serial, {
     closeLinks: () => component.closeLinks(),
-    restart: browser.restart,
+    restart,
   });
   return { messenger, chooseAnotherOiler };
 }
