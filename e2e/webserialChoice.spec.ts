@@ -126,3 +126,38 @@ test.describe("after the link has ended, a restart opens the same port and frame
     });
   }
 });
+
+// The Konfiguracja tab's "Wybierz inną olejarkę" button hands the press to the host's chooseAnotherOiler, which
+// startWebSerialLink gives out.
+test.describe("choosing another oiler", () => {
+  // Until the button and the host's wiring are on this branch; with them in place both tests pass, and this goes.
+  test.fixme();
+
+  async function chooseAnotherOiler(page: Page): Promise<void> {
+    await page.getByRole("button", { name: "Konfiguracja", exact: true }).click();
+    await page.getByRole("button", { name: "Wybierz inną olejarkę" }).click();
+  }
+
+  test("a pick gives the old grant back and restarts the app on the new port", async ({ page }) => {
+    await openOnWebSerial(page, { granted: true, choice: "other" });
+    await connect(page);
+    await chooseAnotherOiler(page);
+
+    // The page has loaded anew: its fake counts from naught, the grants are the browser's.
+    await connect(page);
+    expect(await fake(page)).toMatchObject({ granted: ["chosen-other"], opens: 0, otherOpens: 1 });
+  });
+
+  test("a cancelled chooser keeps the old oiler and its link", async ({ page }) => {
+    await openOnWebSerial(page, { granted: true, choice: "nothing" });
+    await connect(page);
+    await chooseAnotherOiler(page);
+
+    await skipUntil(page, async () => (await fake(page)).requests.length, 1);
+    await expect(title(page)).toHaveText("Połączono");
+    expect(await fake(page)).toMatchObject({ granted: ["oiler"], portOpen: true, opens: 1 });
+    await page.getByRole("button", { name: "Sterowanie", exact: true }).click();
+    await page.getByRole("button", { name: "+ 50%" }).click();
+    await expect.poll(async () => (await fake(page)).written).toContain("ZRO5");
+  });
+});
