@@ -1,6 +1,5 @@
-import type { Page } from "@playwright/test";
-import { type FakeSerialControl, type FakeWebSerialOptions, installFakeWebSerial } from "./fakeWebSerial";
 import { expect, test } from "./fixtures";
+import { connect, fake, openOnWebSerial, skipUntil, title } from "./webSerialPage";
 
 /** Every command button, in the order pressed here, with the line it must send. */
 const COMMANDS = [
@@ -16,43 +15,6 @@ const COMMANDS = [
   { tab: "Serwis", label: "Włącz tryb serwisowy", line: "ZRO6" },
   { tab: "Serwis", label: "Wyłącz tryb serwisowy", line: "ZRO7" },
 ];
-
-/** Opens the production build on Web Serial, with the fake API in place of the browser's. */
-async function openOnWebSerial(page: Page, options: FakeWebSerialOptions): Promise<void> {
-  // The connection task and the poll loop wait seconds; the page's clock is skipped ahead instead.
-  await page.clock.install();
-  await page.addInitScript(installFakeWebSerial, options);
-  await page.goto("/?link=webserial");
-}
-
-function fake(page: Page): Promise<FakeSerialControl> {
-  return page.evaluate(() => {
-    const control = window.__fakeSerial;
-    if (control === undefined) throw new Error("the fake Web Serial is not installed");
-    // Only the data crosses back to the test.
-    return JSON.parse(JSON.stringify(control)) as FakeSerialControl;
-  });
-}
-
-/** Skips the page's clock ahead in small steps until `probe` gives `expected`. */
-async function skipUntil<T>(page: Page, probe: () => Promise<T>, expected: T): Promise<void> {
-  await expect
-    .poll(
-      async () => {
-        await page.clock.fastForward(500);
-        return probe();
-      },
-      { timeout: 30_000 },
-    )
-    .toEqual(expected);
-}
-
-const title = (page: Page) => page.locator("h1");
-const titleText = (page: Page) => () => title(page).textContent();
-
-async function connect(page: Page): Promise<void> {
-  await skipUntil(page, titleText(page), "Połączono");
-}
 
 test.describe("the permission step", () => {
   test("asks for the oiler once; after the grant and on later starts the control screen comes at once", async ({
@@ -101,7 +63,7 @@ test.describe("the control screen on Web Serial", () => {
     await openOnWebSerial(page, { granted: true });
     await connect(page);
     expect(consoleLog.lines).toEqual(
-      expect.arrayContaining(["Tovik Oiler", "webserial:1101:0", "Connected to the device"]),
+      expect.arrayContaining(["Tovik Oiler", "webserial:oiler", "Connected to the device"]),
     );
     expect((await fake(page)).wakeLocksHeld).toBe(1);
 
@@ -131,28 +93,32 @@ test.describe("the control screen on Web Serial", () => {
     expect(await fake(page)).toMatchObject({ portOpen: false, wakeLocksHeld: 0 });
   });
 
-  test("the oiler vanishing mid-ride ends the link: the port is let go and closed, the screen may lock", async ({
+  for (const error of ["NetworkError", "UnknownError"] as const) {
+    test(`the oiler vanishing mid-ride (${error}) ends the link: the port is let go and closed, the screen may lock`, async ({
+      page,
+      consoleLog,
+    }) => {
+      await openOnWebSerial(page, { granted: true });
+      await connect(page);
+      await skipUntil(page, async () => page.getByText("U akumulatora: 13.84V").isVisible(), true);
+
+      await page.evaluate((name) => window.__fakeSerial?.vanish(name), error);
+      await expect(title(page)).toHaveText("Rozłączono");
+      expect(consoleLog.lines).toContain("Disconnected remotely!");
+      await expect(page.getByRole("button", { name: "+ 50%" })).toBeDisabled();
+      // The fake refuses to close a port whose streams are still locked: a close shows they were released.
+      await expect.poll(() => fake(page)).toMatchObject({ portOpen: false, closes: 1, wakeLocksHeld: 0 });
+      expect(consoleLog.lines.filter((line) => line === "Disconnected remotely!")).toHaveLength(1);
+
+      const written = (await fake(page)).written.length;
+      await page.clock.fastForward(5000);
+      expect((await fake(page)).written).toHaveLength(written);
+    });
+  }
+
+  test("a write that fails ends the link: the title tells the link is down and the buttons are off", async ({
     page,
     consoleLog,
-  }) => {
-    await openOnWebSerial(page, { granted: true });
-    await connect(page);
-    await skipUntil(page, async () => page.getByText("U akumulatora: 13.84V").isVisible(), true);
-
-    await page.evaluate(() => window.__fakeSerial?.vanish());
-    await expect(title(page)).toHaveText("Rozłączono");
-    expect(consoleLog.lines).toContain("Disconnected remotely!");
-    await expect(page.getByRole("button", { name: "+ 50%" })).toBeDisabled();
-    // The fake refuses to close a port whose streams are still locked: a close shows they were released.
-    await expect.poll(() => fake(page)).toMatchObject({ portOpen: false, closes: 1, wakeLocksHeld: 0 });
-
-    const written = (await fake(page)).written.length;
-    await page.clock.fastForward(5000);
-    expect((await fake(page)).written).toHaveLength(written);
-  });
-
-  test("a write that fails ends sending: the title tells the link is down and the buttons are off", async ({
-    page,
   }) => {
     await openOnWebSerial(page, { granted: true, failingCommand: "ZRO5" });
     await connect(page);
@@ -161,5 +127,12 @@ test.describe("the control screen on Web Serial", () => {
     await expect(title(page)).toHaveText("Rozłączono");
     await expect(page.getByRole("button", { name: "Standard" })).toBeDisabled();
     expect((await fake(page)).written).not.toContain("ZRO5");
+    // A port whose write failed is broken: it is closed, the screen may lock, and no frame comes any more.
+    await expect.poll(() => fake(page)).toMatchObject({ portOpen: false, closes: 1, wakeLocksHeld: 0 });
+    expect(consoleLog.lines).toContain("Disconnected remotely!");
+    const distance = page.getByText(/^Licznik odl\.:/);
+    const shown = await distance.textContent();
+    await page.clock.fastForward(10_000);
+    await expect(distance).toHaveText(shown ?? "");
   });
 });

@@ -15,9 +15,9 @@ const query = new URLSearchParams(location.search);
 /** The native component of the chosen link; Web Serial first runs its start-up step when one is due. */
 async function startNativeComponent(): Promise<BinaryMessenger> {
   if (chooseLink(query, import.meta.env.DEV) === "webserial") {
-    const messenger = await startWebSerialLink(document.getElementById("app"));
-    // null: this browser has no Web Serial and the user asked for the demonstration instead.
-    if (messenger !== null) return messenger;
+    const link = await startWebSerialLink(document.getElementById("app"), () => location.reload());
+    // null: this browser can't reach Bluetooth serial ports and the user asked for the demonstration instead.
+    if (link !== null) return link.messenger;
   }
   return startSimulatorWorker(query.get("scenario"));
 }

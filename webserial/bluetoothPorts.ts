@@ -1,11 +1,10 @@
 /**
- * Which granted ports are the oiler's, and the address each one is known by.
+ * Which granted port is the oiler, and what the paired-device list calls it.
  *
- * A page learns nothing about a Bluetooth port but its service class: no name, no device address. What is stable is
- * the list itself: the browser keeps an origin's grants and hands them back in the same order on every start. So a
- * port's address is its service class and its position among the granted Serial Port service ports, and the same
- * port gets the same address after a restart. An id of our own per position, kept in storage, would be tied to
- * that same position and so be no more stable, while it could be lost with the site's data.
+ * A page learns nothing about a Bluetooth port but its service class: no name, no device address. Nor is the list
+ * of grants a guide, as the browser hands it back in a new order each time its device service starts. So the oiler
+ * is the port the rider picked in the browser's chooser, where the devices do show by name; every other grant is
+ * given back at the pick, and the one grant left is the oiler on every later start.
  */
 import type { BluetoothServiceClassId, WebSerial, WebSerialPort } from "./serialApi";
 
@@ -15,17 +14,14 @@ export const SERIAL_PORT_SERVICE = 0x1101;
 /** The Serial Port service as a full Bluetooth UUID, the form in which browsers report it. */
 export const SERIAL_PORT_SERVICE_UUID = "00001101-0000-1000-8000-00805f9b34fb";
 
-/**
- * The name a granted port is reported under. The page can't read the device's name, but a port is granted only in
- * the permission step, where the user picks the oiler by this name in the browser's list of paired devices.
- */
+/** The name the picked port is reported under: the name the rider picked it by in the chooser. */
 export const OILER_DEVICE_NAME = "Tovik Oiler";
 
-/** One granted Serial Port service port and its address. */
-export interface BluetoothPortEntry {
-  readonly address: string;
-  readonly port: WebSerialPort;
-}
+/**
+ * The address the picked port is reported under. There is one oiler at a time and the page can't read the
+ * device's own address, so the address names the rider's pick, and stays the same across restarts.
+ */
+export const OILER_ADDRESS = "webserial:oiler";
 
 /** True when `id` names the Serial Port service, in either of the forms a browser may report. */
 function isSerialPortService(id: BluetoothServiceClassId | undefined): boolean {
@@ -33,15 +29,28 @@ function isSerialPortService(id: BluetoothServiceClassId | undefined): boolean {
   return typeof id === "string" && id.toLowerCase() === SERIAL_PORT_SERVICE_UUID;
 }
 
-/** The address of the granted Serial Port service port at `position` (counted from 0). */
-export function portAddress(position: number): string {
-  return `webserial:${SERIAL_PORT_SERVICE.toString(16)}:${position}`;
+/** True for a port of a Bluetooth device's Serial Port service. */
+export function isBluetoothSerialPort(port: WebSerialPort): boolean {
+  return isSerialPortService(port.getInfo().bluetoothServiceClassId);
 }
 
-/** The granted Bluetooth Serial Port service ports, in the browser's order, each with its address. */
-export async function grantedBluetoothPorts(serial: WebSerial): Promise<BluetoothPortEntry[]> {
-  const ports = await serial.getPorts();
-  return ports
-    .filter((port) => isSerialPortService(port.getInfo().bluetoothServiceClassId))
-    .map((port, position) => ({ address: portAddress(position), port }));
+/** True when the browser reports any Bluetooth service class for `port`; a browser without Bluetooth never does. */
+export function hasBluetoothService(port: WebSerialPort): boolean {
+  return port.getInfo().bluetoothServiceClassId !== undefined;
+}
+
+/** What the grants say about the oiler at start. */
+export type GrantedOiler =
+  | { readonly kind: "none" }
+  | { readonly kind: "one"; readonly port: WebSerialPort }
+  /** Several Serial Port grants (a browser that can't give grants back): which one is the oiler is unknown. */
+  | { readonly kind: "several" };
+
+/** The oiler among the ports granted to the page, found without relying on their order. */
+export async function grantedOiler(serial: WebSerial): Promise<GrantedOiler> {
+  const ports = (await serial.getPorts()).filter(isBluetoothSerialPort);
+  if (ports.length === 0) return { kind: "none" };
+  const [port] = ports;
+  if (ports.length === 1 && port !== undefined) return { kind: "one", port };
+  return { kind: "several" };
 }

@@ -1,16 +1,20 @@
 /**
- * The two start-up steps of the Web Serial link: the permission step, where the user grants the page the oiler's
- * port, and the step that a browser without Web Serial shows in its place.
+ * The start-up steps of the Web Serial link: the permission step, where the rider picks the oiler in the browser's
+ * chooser (again, where the browser holds several grants), and the step that a browser without Bluetooth serial
+ * ports shows in its place.
  */
-import { SERIAL_PORT_SERVICE } from "./bluetoothPorts";
-import type { WebSerial, WebSerialRequestOptions } from "./serialApi";
+import { keepOnly, type OilerRequest, requestOiler } from "./oilerChoice";
+import type { WebSerial } from "./serialApi";
 import { StartupStep, type StartupStepTexts } from "./startupStep";
 
-/** The browser's chooser, offering only ports of the Serial Port service. */
-export const CHOOSER_OPTIONS: WebSerialRequestOptions = {
-  allowedBluetoothServiceClassIds: [SERIAL_PORT_SERVICE],
-  filters: [{ bluetoothServiceClassId: SERIAL_PORT_SERVICE }],
-};
+/**
+ * Why the chooser may have picked nothing: the rider closed it, or on Android Chrome may not see nearby devices,
+ * when its chooser closes at once without listing anything.
+ */
+const CHOOSER_FAILURE = [
+  "Nie wybrano olejarki albo Chrome nie ma dostępu do urządzeń w pobliżu.",
+  "Na Androidzie zezwól na to w Ustawieniach: Aplikacje → Chrome → Uprawnienia → Urządzenia w pobliżu (na Androidzie 11 i starszym: Lokalizacja). Potem spróbuj jeszcze raz.",
+];
 
 export const PERMISSION_TEXTS: StartupStepTexts = {
   title: "Dostęp do olejarki",
@@ -18,7 +22,18 @@ export const PERMISSION_TEXTS: StartupStepTexts = {
     "Aplikacja łączy się z olejarką przez Bluetooth. Naciśnij przycisk i wybierz „Tovik Oiler” z listy sparowanych urządzeń.",
   ],
   button: "Wybierz olejarkę",
-  failure: "Nie wybrano olejarki. Spróbuj jeszcze raz.",
+  failure: CHOOSER_FAILURE,
+};
+
+/** The permission step where the browser holds several grants and can't tell which of them is the oiler. */
+export const PICK_AGAIN_TEXTS: StartupStepTexts = {
+  title: "Dostęp do olejarki",
+  explanation: [
+    "Przeglądarka pamięta kilka urządzeń Bluetooth i nie wiadomo, które z nich to olejarka.",
+    "Naciśnij przycisk i wybierz „Tovik Oiler” jeszcze raz.",
+  ],
+  button: "Wybierz olejarkę",
+  failure: CHOOSER_FAILURE,
 };
 
 export const UNSUPPORTED_TEXTS: StartupStepTexts = {
@@ -30,14 +45,22 @@ export const UNSUPPORTED_TEXTS: StartupStepTexts = {
   button: "Pokaż demonstrację z symulowaną olejarką",
 };
 
-/** The permission step: its button opens the browser's chooser, and the step is over once a port is granted. */
-export function permissionStep(serial: WebSerial): StartupStep {
-  return new StartupStep(PERMISSION_TEXTS, async () => {
-    await serial.requestPort(CHOOSER_OPTIONS);
+/**
+ * The permission step: its button opens the browser's chooser. The step is over once the rider has picked a port,
+ * which is then the browser's one grant, or once the browser has shown that it can't reach Bluetooth devices.
+ */
+export function permissionStep(
+  serial: WebSerial,
+  texts: StartupStepTexts = PERMISSION_TEXTS,
+): StartupStep<OilerRequest> {
+  return new StartupStep(texts, async () => {
+    const request = await requestOiler(serial);
+    if (request.kind === "picked") await keepOnly(serial, request.port);
+    return request;
   });
 }
 
-/** The step of a browser without Web Serial: its button asks for the demonstration on the simulated oiler. */
+/** The step of a browser without Bluetooth serial ports: its button asks for the demonstration. */
 export function unsupportedBrowserStep(): StartupStep {
   return new StartupStep(UNSUPPORTED_TEXTS, async () => {});
 }

@@ -11,10 +11,39 @@ import { describeBrowserError } from "./serialApi";
  */
 const BAUD_RATE = 9600;
 
+/**
+ * How long a local close waits for the browser to send what it still holds before it drops it. A command line is
+ * a few bytes that go out in milliseconds; the wait is bounded for a device that has stopped taking data.
+ */
+export const WRITER_CLOSE_WAIT_MS = 1000;
+
+/** Resolves true once `promise` has fulfilled, false when it rejects or `ms` pass first. */
+async function settlesWithin(promise: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), ms);
+  });
+  try {
+    return await Promise.race([
+      promise.then(
+        () => true,
+        () => false,
+      ),
+      timeout,
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export class PortLink {
   readonly #port: WebSerialPort;
   readonly #reader: ReadableStreamDefaultReader<Uint8Array>;
   readonly #writer: WritableStreamDefaultWriter<Uint8Array>;
+  readonly #onDisconnect = (): void => {
+    console.warn("The serial port's device went away");
+    void this.#end(false);
+  };
   #released: Promise<void> | null = null;
   #resolveReleased = (): void => {};
   /** Completes once the link has let go of its port; it never fails. */
@@ -22,21 +51,30 @@ export class PortLink {
     this.#resolveReleased = resolve;
   });
 
-  private constructor(port: WebSerialPort) {
-    const { readable, writable } = port;
-    if (readable === null || writable === null) throw new Error("The port opened without its streams");
+  private constructor(
+    port: WebSerialPort,
+    readable: ReadableStream<Uint8Array>,
+    writable: WritableStream<Uint8Array>,
+  ) {
     this.#port = port;
     this.#reader = readable.getReader();
     this.#writer = writable.getWriter();
+    port.addEventListener("disconnect", this.#onDisconnect);
   }
 
   /**
    * Opens `port` and takes its reader and writer. Rejects with the browser's error when the port can't be opened
-   * (the device is off, out of range or busy).
+   * (the device is off, out of range, or the port is still open elsewhere in the page).
    */
   static async open(port: WebSerialPort): Promise<PortLink> {
     await port.open({ baudRate: BAUD_RATE });
-    return new PortLink(port);
+    const { readable, writable } = port;
+    if (readable === null || writable === null) {
+      // A port left open can't be opened again until the page reloads.
+      await port.close().catch(() => {});
+      throw new Error("The port opened without its streams");
+    }
+    return new PortLink(port, readable, writable);
   }
 
   /** True until the link starts letting go of its port. */
@@ -44,10 +82,18 @@ export class PortLink {
     return this.#released === null;
   }
 
-  /** Writes `bytes`; resolves once the browser has taken them, rejects with its error when it can't. */
-  write(bytes: Uint8Array): Promise<void> {
-    if (!this.isOpen) return Promise.reject(new Error("The port is closed"));
-    return this.#writer.write(bytes);
+  /**
+   * Writes `bytes`; resolves once the browser holds them, which is before they are sent, and rejects with the
+   * browser's error when it can't take them. A port whose write failed is broken: the link is released then.
+   */
+  async write(bytes: Uint8Array): Promise<void> {
+    if (!this.isOpen) throw new Error("The port is closed");
+    try {
+      await this.#writer.write(bytes);
+    } catch (error) {
+      void this.#end(false);
+      throw error;
+    }
   }
 
   /**
@@ -63,21 +109,36 @@ export class PortLink {
         onChunk(value);
       }
     } catch (error) {
-      // A read that fails after the release began is the release itself, not news.
+      // Whatever the error (NetworkError on a computer, UnknownError on Android), the device is gone. A read that
+      // fails after the release began is the release itself, not news.
       if (this.isOpen) console.warn(`Reading the serial port failed: ${describeBrowserError(error)}`);
     } finally {
-      void this.release();
+      void this.#end(false);
     }
   }
 
-  /** Releases the reader and the writer and closes the port; later calls give the same completion. */
+  /**
+   * Lets go of the port from this side: what the browser still holds is sent first (for at most
+   * `WRITER_CLOSE_WAIT_MS`), then the reader and the writer are released and the port closed. Later calls, and a
+   * loss that comes meanwhile, give the same completion; it never fails.
+   */
   release(): Promise<void> {
-    this.#released ??= this.#release();
+    return this.#end(true);
+  }
+
+  /** The one way out, whichever comes first: a local close, a failed read or write, or the device going away. */
+  #end(flush: boolean): Promise<void> {
+    this.#released ??= this.#release(flush);
     return this.#released;
   }
 
-  async #release(): Promise<void> {
+  async #release(flush: boolean): Promise<void> {
+    this.#port.removeEventListener("disconnect", this.#onDisconnect);
     try {
+      // The port's own close aborts its output and drops what is unsent, so the output is closed first, which
+      // waits until the browser has sent it all. An output that failed refuses at once.
+      if (!(flush && (await settlesWithin(this.#writer.close(), WRITER_CLOSE_WAIT_MS))))
+        await this.#writer.abort().catch(() => {});
       // Cancelling settles a read that is still waiting; an input that already failed refuses it, harmlessly.
       await this.#reader.cancel().catch(() => {});
       // The port refuses to close while either stream is still locked.

@@ -6,7 +6,10 @@
 /** A Bluetooth service class: its 16- or 32-bit short form, or the full UUID text. */
 export type BluetoothServiceClassId = number | string;
 
-/** What the browser tells a page about a port. A Bluetooth port tells only its service class. */
+/**
+ * What the browser tells a page about a port. A Bluetooth port tells only its service class: neither the device's
+ * name nor its address ever reaches the page.
+ */
 export interface WebSerialPortInfo {
   readonly usbVendorId?: number;
   readonly usbProductId?: number;
@@ -20,9 +23,21 @@ export interface WebSerialPort {
   /** The port's output while it is open, null otherwise. */
   readonly writable: WritableStream<Uint8Array> | null;
   getInfo(): WebSerialPortInfo;
+  /**
+   * Needs a `baudRate` above 0, which a Bluetooth port ignores. Fails with InvalidStateError while the port is open,
+   * so a port that is never closed can't be opened again until the page reloads.
+   */
   open(options: { readonly baudRate: number }): Promise<void>;
-  /** Fails while `readable` or `writable` is still locked to a reader or writer. */
+  /**
+   * Cancels the input and aborts the output, dropping what the browser still holds unsent. Fails while `readable`
+   * or `writable` is still locked to a reader or writer.
+   */
   close(): Promise<void>;
+  /** Gives the grant back, closing the port if it is open. Missing in browsers from before it was added. */
+  forget?(): Promise<void>;
+  /** "disconnect" fires when the device goes away (switched off, out of range). */
+  addEventListener(type: "disconnect", listener: () => void): void;
+  removeEventListener(type: "disconnect", listener: () => void): void;
 }
 
 export interface WebSerialPortFilter {
@@ -33,15 +48,22 @@ export interface WebSerialPortFilter {
 
 export interface WebSerialRequestOptions {
   readonly filters?: readonly WebSerialPortFilter[];
-  /** Bluetooth services beyond the default ones that the chooser may offer. */
+  /** Bluetooth services beyond the standard ones that the chooser may offer. */
   readonly allowedBluetoothServiceClassIds?: readonly BluetoothServiceClassId[];
 }
 
 /** `navigator.serial`. */
 export interface WebSerial {
-  /** The ports the user has granted this origin, in the browser's order. */
+  /**
+   * The ports the user has granted this origin. Their order is no guide: the browser sorts them by a token it makes
+   * anew each time its device service starts.
+   */
   getPorts(): Promise<WebSerialPort[]>;
-  /** Opens the browser's chooser; needs a user gesture. Rejects when the user picks nothing. */
+  /**
+   * Opens the browser's chooser; needs a user gesture. Rejects with NotFoundError when the user picks nothing, and
+   * also when the chooser can't list devices (on Android, Chrome lacks the nearby-devices or location permission);
+   * with TypeError when the options ask for something this browser doesn't know.
+   */
   requestPort(options?: WebSerialRequestOptions): Promise<WebSerialPort>;
 }
 

@@ -3,11 +3,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BluetoothConnection } from "../korvel/BluetoothConnection";
 import { Korvel } from "../korvel/KorvelFacade";
 import { installMessenger } from "../platform/channels/messenger";
-import { portAddress } from "./bluetoothPorts";
-import { CHOOSER_OPTIONS, PERMISSION_TEXTS, UNSUPPORTED_TEXTS } from "./permissionSteps";
+import { OILER_ADDRESS, SERIAL_PORT_SERVICE } from "./bluetoothPorts";
+import { CHOOSER_OPTIONS } from "./oilerChoice";
+import { PERMISSION_TEXTS, PICK_AGAIN_TEXTS, UNSUPPORTED_TEXTS } from "./permissionSteps";
 import type { WakeLockApi } from "./screenWakeLock";
-import { startWebSerialLink, type WebSerialEnvironment } from "./startWebSerialLink";
+import type { StartupStepTexts } from "./startupStep";
+import { startWebSerialLink, type WebSerialEnvironment, type WebSerialLink } from "./startWebSerialLink";
 import { FakeSerial, FakeSerialPort } from "./testing/fakeSerial";
+
+/** A command line; copied, as jsdom's TextEncoder gives an array of another realm that the codec won't take. */
+const line = (command: string) => new Uint8Array([...new TextEncoder().encode(`${command}\r\n`)]);
 
 /** Lets rendering frames, channel messages and stream steps run. */
 async function settle(): Promise<void> {
@@ -20,9 +25,16 @@ function button(container: Element): HTMLButtonElement {
   return found;
 }
 
+/** Another paired device offering the Serial Port service: a port the rider didn't mean. */
+const anotherDevice = () => new FakeSerialPort({ info: { bluetoothServiceClassId: SERIAL_PORT_SERVICE } });
+
 describe("startWebSerialLink", () => {
   let container: HTMLElement;
   let wakeLocks: string[];
+  let restarts: number;
+  const restart = () => {
+    restarts += 1;
+  };
 
   function browser(serial: FakeSerial | undefined): WebSerialEnvironment {
     const wakeLock: WakeLockApi = {
@@ -39,11 +51,31 @@ describe("startWebSerialLink", () => {
     return { serial, wakeLock, page: document };
   }
 
+  function expectStep(texts: StartupStepTexts): void {
+    expect(container.querySelector("h1")?.textContent).toBe(texts.title);
+    for (const paragraph of texts.explanation) expect(container.textContent).toContain(paragraph);
+    expect(button(container).textContent).toBe(texts.button);
+  }
+
+  /** Installs the link's messenger and connects the way the app does: to the paired "Tovik Oiler". */
+  async function connectToListedOiler(link: WebSerialLink | null): Promise<BluetoothConnection> {
+    if (link === null) throw new Error("the link didn't start");
+    installMessenger(link.messenger);
+    Korvel._resetForTests();
+    const devices = await Korvel._instance.getBondedDevices();
+    expect(devices.map((d) => [d.name, d.address])).toEqual([["Tovik Oiler", OILER_ADDRESS]]);
+    const connection = await BluetoothConnection.toAddress(OILER_ADDRESS);
+    connection.input.listen({});
+    return connection;
+  }
+
   beforeEach(() => {
     vi.useFakeTimers();
+    vi.spyOn(console, "warn").mockImplementation(() => {});
     container = document.createElement("div");
     document.body.append(container);
     wakeLocks = [];
+    restarts = 0;
   });
   afterEach(() => {
     container.remove();
@@ -53,55 +85,241 @@ describe("startWebSerialLink", () => {
     vi.useRealTimers();
   });
 
-  it("asks for the oiler's port first, and starts the component once the user has granted it", async () => {
-    const serial = new FakeSerial();
-    const oiler = new FakeSerialPort();
-    const starting = startWebSerialLink(container, browser(serial));
-    await settle();
-    expect(container.querySelector("h1")?.textContent).toBe(PERMISSION_TEXTS.title);
-    expect(container.textContent).toContain(PERMISSION_TEXTS.explanation[0]);
+  describe("the permission step", () => {
+    it.each<[string, (serial: FakeSerial, oiler: FakeSerialPort) => void, (serial: FakeSerial) => void]>([
+      [
+        "the rider cancels the chooser",
+        (serial) => {
+          serial.choice = null;
+        },
+        () => {},
+      ],
+      [
+        "Chrome may not see nearby devices",
+        (serial) => {
+          serial.nearbyDevicesAllowed = false;
+        },
+        (serial) => {
+          serial.nearbyDevicesAllowed = true;
+        },
+      ],
+    ])(
+      "when %s, says both causes and where to allow the permission, and the rider tries again",
+      async (_, fail, mend) => {
+        const oiler = new FakeSerialPort();
+        const serial = new FakeSerial();
+        const starting = startWebSerialLink(container, restart, browser(serial));
+        await settle();
+        expectStep(PERMISSION_TEXTS);
 
-    vi.spyOn(console, "warn").mockImplementation(() => {});
-    button(container).click();
-    await settle();
-    expect(container.textContent).toContain(PERMISSION_TEXTS.failure);
+        serial.choice = oiler;
+        fail(serial, oiler);
+        button(container).click();
+        await settle();
+        for (const paragraph of PERMISSION_TEXTS.failure ?? [])
+          expect(container.textContent).toContain(paragraph);
+        expect(container.textContent).toContain("Aplikacje → Chrome → Uprawnienia → Urządzenia w pobliżu");
+        expect(container.textContent).toContain("na Androidzie 11 i starszym: Lokalizacja");
+        expect(serial.granted).toEqual([]);
 
-    serial.choice = oiler;
-    button(container).click();
-    const messenger = await starting;
-    expect(serial.requests).toEqual([CHOOSER_OPTIONS, CHOOSER_OPTIONS]);
-    expect(container.textContent).toBe("");
+        mend(serial);
+        serial.choice = oiler;
+        button(container).click();
+        await connectToListedOiler(await starting);
+        expect(serial.requests).toEqual([CHOOSER_OPTIONS, CHOOSER_OPTIONS]);
+        expect(container.textContent).toBe("");
+        expect(oiler.isOpen).toBe(true);
+      },
+    );
 
-    installMessenger(messenger);
-    const devices = await Korvel._instance.getBondedDevices();
-    expect(devices.map((d) => [d.name, d.address])).toEqual([["Tovik Oiler", portAddress(0)]]);
+    it("counts only Serial Port grants: a USB port beside the oiler's is no reason to ask", async () => {
+      const oiler = new FakeSerialPort();
+      const usb = new FakeSerialPort({ info: { usbVendorId: 0x2341 } });
+      await connectToListedOiler(
+        await startWebSerialLink(container, restart, browser(new FakeSerial([usb, oiler]))),
+      );
+      expect(oiler.isOpen).toBe(true);
+    });
+
+    it("on a pick gives back every other grant, so the pick is the oiler whatever order the grants come in", async () => {
+      for (const seed of [1, 2, 3, 4]) {
+        const grants = [anotherDevice(), new FakeSerialPort(), anotherDevice()];
+        const serial = new FakeSerial([...grants], { seed });
+        const picking = startWebSerialLink(container, restart, browser(serial));
+        await settle();
+        // Several grants are never told apart by their order: the rider picks again.
+        expectStep(PICK_AGAIN_TEXTS);
+        const picked = new FakeSerialPort();
+        serial.choice = picked;
+        button(container).click();
+        const link = await picking;
+        expect(serial.granted).toEqual([picked]);
+        expect(grants.every((port) => port.forgotten)).toBe(true);
+        await connectToListedOiler(link);
+        expect(picked.opens).toBe(1);
+        installMessenger(null);
+
+        // Later starts, each with the grants in a new order, go straight to the one the rider picked.
+        const later = await startWebSerialLink(container, restart, browser(serial.restart(seed + 10)));
+        expect(container.textContent).toBe("");
+        expect(later).not.toBeNull();
+      }
+    });
+
+    it("in a browser that can't give grants back, connects to the rider's pick and asks again at the next start", async () => {
+      const grants = [
+        new FakeSerialPort({ canForget: false }),
+        new FakeSerialPort({ canForget: false }),
+        new FakeSerialPort({ canForget: false }),
+      ];
+      const [, picked] = grants;
+      const serial = new FakeSerial([...grants]);
+      const starting = startWebSerialLink(container, restart, browser(serial));
+      await settle();
+      expectStep(PICK_AGAIN_TEXTS);
+      serial.choice = picked ?? null;
+      button(container).click();
+      await connectToListedOiler(await starting);
+      expect(grants.map((port) => port.opens)).toEqual([0, 1, 0]);
+      expect(serial.granted).toHaveLength(3);
+
+      void startWebSerialLink(container, restart, browser(serial.restart(5)));
+      await settle();
+      expectStep(PICK_AGAIN_TEXTS);
+    });
+
+    it.each([
+      ["the full UUID text", "00001101-0000-1000-8000-00805f9b34fb"],
+      ["the UUID text in capitals", "00001101-0000-1000-8000-00805F9B34FB"],
+      ["the short number", SERIAL_PORT_SERVICE],
+    ])(
+      "is skipped once the oiler's port is the one grant, its service class reported as %s",
+      async (_, id) => {
+        const oiler = new FakeSerialPort({ info: { bluetoothServiceClassId: id } });
+        const link = await startWebSerialLink(container, restart, browser(new FakeSerial([oiler])));
+        expect(container.textContent).toBe("");
+        await connectToListedOiler(link);
+        expect(oiler.isOpen).toBe(true);
+      },
+    );
   });
 
-  it("skips the step once a port has been granted, and keeps the screen on while the port is open", async () => {
-    const oiler = new FakeSerialPort();
-    const messenger = await startWebSerialLink(container, browser(new FakeSerial([oiler])));
-    expect(container.textContent).toBe("");
-    installMessenger(messenger);
+  describe("a browser that can't reach Bluetooth serial ports", () => {
+    it.each([
+      ["has no Web Serial at all", undefined, false],
+      ["refuses the Bluetooth filter (Web Serial without Bluetooth)", { bluetooth: "none" as const }, true],
+      ["gives a picked port no Bluetooth service class", { bluetooth: "unreported" as const }, true],
+    ])("%s: says so and offers the demonstration instead", async (_, options, hasSerial) => {
+      const usbPort = new FakeSerialPort({ info: { usbVendorId: 0x2341, usbProductId: 0x43 } });
+      const serial = hasSerial ? new FakeSerial([], options) : undefined;
+      if (serial !== undefined) serial.choice = usbPort;
+      const starting = startWebSerialLink(container, restart, browser(serial));
+      await settle();
+      if (serial !== undefined) {
+        expectStep(PERMISSION_TEXTS);
+        button(container).click();
+        await settle();
+      }
+      expectStep(UNSUPPORTED_TEXTS);
+      // A port that is no Bluetooth port is not kept as if it were the oiler.
+      expect(serial?.granted ?? []).toEqual([]);
 
-    const connection = await BluetoothConnection.toAddress(portAddress(0));
-    connection.input.listen({});
-    await settle();
-    expect(wakeLocks).toEqual(["held"]);
-    oiler.vanish();
-    vi.spyOn(console, "warn").mockImplementation(() => {});
-    await settle();
-    expect(wakeLocks).toEqual(["held", "released"]);
+      button(container).click();
+      expect(await starting).toBeNull();
+      expect(container.textContent).toBe("");
+    });
   });
 
-  it("in a browser without Web Serial says so and offers the demonstration instead", async () => {
-    const starting = startWebSerialLink(container, browser(undefined));
-    await settle();
-    expect(container.querySelector("h1")?.textContent).toBe(UNSUPPORTED_TEXTS.title);
-    for (const paragraph of UNSUPPORTED_TEXTS.explanation) expect(container.textContent).toContain(paragraph);
-    expect(button(container).textContent).toBe(UNSUPPORTED_TEXTS.button);
+  describe("the screen stays on while a port is open", () => {
+    it.each([
+      ["the oiler vanishes", (oiler: FakeSerialPort) => oiler.vanish({ error: "UnknownError" })],
+      [
+        "a write fails",
+        (oiler: FakeSerialPort, connection: BluetoothConnection) => {
+          oiler.writeError = new DOMException("Failed to write.", "NetworkError");
+          connection.output.add(line("ZRO0"));
+        },
+      ],
+    ])("and may lock once the link has ended because %s", async (_, end) => {
+      const oiler = new FakeSerialPort();
+      const link = await startWebSerialLink(container, restart, browser(new FakeSerial([oiler])));
+      const connection = await connectToListedOiler(link);
+      await settle();
+      expect(wakeLocks).toEqual(["held"]);
 
-    button(container).click();
-    expect(await starting).toBeNull();
-    expect(container.textContent).toBe("");
+      end(oiler, connection);
+      await settle();
+      expect(wakeLocks).toEqual(["held", "released"]);
+      expect(oiler.isOpen).toBe(false);
+    });
+  });
+
+  describe("choosing another oiler", () => {
+    async function running(serial: FakeSerial) {
+      const link = await startWebSerialLink(container, restart, browser(serial));
+      if (link === null) throw new Error("the link didn't start");
+      const connection = await connectToListedOiler(link);
+      await settle();
+      return { link, connection };
+    }
+
+    it("when the rider cancels the chooser, keeps the old oiler and its link, and resolves false", async () => {
+      const oiler = new FakeSerialPort();
+      const serial = new FakeSerial([oiler]);
+      const { link, connection } = await running(serial);
+
+      serial.choice = null;
+      expect(await link.chooseAnotherOiler()).toBe(false);
+      expect(serial.requests).toEqual([CHOOSER_OPTIONS]);
+      expect(serial.granted).toEqual([oiler]);
+      expect(restarts).toBe(0);
+      connection.output.add(line("ZRO4"));
+      await settle();
+      expect(oiler.writtenText).toEqual(["ZRO4\r\n"]);
+    });
+
+    it("on a pick sends the last command, closes the old link, gives the old grant back and restarts", async () => {
+      const oiler = new FakeSerialPort();
+      const serial = new FakeSerial([oiler]);
+      const { link, connection } = await running(serial);
+      oiler.holdTransmission = true;
+      connection.output.add(line("ZRO7"));
+      await settle();
+
+      const next = new FakeSerialPort();
+      serial.choice = next;
+      const choosing = link.chooseAnotherOiler();
+      await settle();
+      expect(restarts).toBe(0);
+      oiler.transmit();
+      expect(await choosing).toBe(true);
+      // The old port was closed before its grant went: giving it back while open would have dropped the line.
+      expect(oiler.writtenText).toEqual(["ZRO7\r\n"]);
+      expect(oiler.dropped).toEqual([]);
+      expect(oiler).toMatchObject({ isOpen: false, forgotten: true });
+      expect(serial.granted).toEqual([next]);
+      expect(restarts).toBe(1);
+
+      // The restart finds the new pick as the one grant.
+      installMessenger(null);
+      const after = await startWebSerialLink(container, restart, browser(serial.restart(9)));
+      await connectToListedOiler(after);
+      expect(next.isOpen).toBe(true);
+    });
+
+    it("picking the same oiler again keeps its grant and restarts, which brings an ended link back", async () => {
+      const oiler = new FakeSerialPort();
+      const serial = new FakeSerial([oiler]);
+      const { link } = await running(serial);
+      oiler.vanish();
+      await settle();
+      oiler.switchOn();
+
+      serial.choice = oiler;
+      expect(await link.chooseAnotherOiler()).toBe(true);
+      expect(serial.granted).toEqual([oiler]);
+      expect(oiler.forgotten).toBe(false);
+      expect(restarts).toBe(1);
+    });
   });
 });

@@ -5,10 +5,11 @@
 
 import type { BinaryMessenger } from "../platform/channels/messenger";
 import { type AppFrame, runApp } from "../platform/screen/app";
-import { grantedBluetoothPorts } from "./bluetoothPorts";
-import { permissionStep, unsupportedBrowserStep } from "./permissionSteps";
+import { grantedOiler } from "./bluetoothPorts";
+import { oilerChooser } from "./oilerChoice";
+import { PICK_AGAIN_TEXTS, permissionStep, unsupportedBrowserStep } from "./permissionSteps";
 import { type PageVisibility, ScreenWakeLock, type WakeLockApi } from "./screenWakeLock";
-import { browserSerial, type WebSerial } from "./serialApi";
+import { browserSerial, type WebSerial, type WebSerialPort } from "./serialApi";
 import type { StartupStep } from "./startupStep";
 import { startWebSerialComponent } from "./webSerialComponent";
 
@@ -21,6 +22,17 @@ export interface WebSerialEnvironment {
   readonly page: PageVisibility;
 }
 
+/** The running Web Serial link. */
+export interface WebSerialLink {
+  /** The app's end of the component's messenger, to be installed as the process-wide messenger. */
+  readonly messenger: BinaryMessenger;
+  /**
+   * Opens the browser's chooser for another oiler; call it inside a button's press. Resolves true once a port was
+   * picked (the old grant is given back and the app restarted on the new one), false when nothing was picked.
+   */
+  readonly chooseAnotherOiler: () => Promise<boolean>;
+}
+
 /** This page's browser. */
 export function browserEnvironment(): WebSerialEnvironment {
   return {
@@ -30,36 +42,56 @@ export function browserEnvironment(): WebSerialEnvironment {
   };
 }
 
-/** Shows `step` in `container` until it is over. */
-async function runStep(container: Element | null, step: StartupStep): Promise<void> {
+/** Shows `step` in `container` until it is over, and gives what it ended with. */
+async function runStep<T>(container: Element | null, step: StartupStep<T>): Promise<T> {
   const frame: AppFrame = {
     home: () => step,
     settings: { title: "", locales: ["en-US"], themeAnimationMs: 200, themeAnimationCurve: "linear" },
   };
   const shown = runApp({ build: () => frame }, container);
   try {
-    await step.done;
+    return await step.done;
   } finally {
     shown.unmount();
   }
 }
 
 /**
- * Runs the start-up step in `container` when one is due, then starts the component. Resolves with the app's end of
- * the component's messenger, or with null when the browser has no Web Serial and the user asked for the
+ * The oiler's port: the one grant the browser holds, or else the rider's pick in the permission step. Undefined
+ * when the step has shown that this browser can't reach Bluetooth devices.
+ */
+async function oilerPort(container: Element | null, serial: WebSerial): Promise<WebSerialPort | undefined> {
+  const granted = await grantedOiler(serial);
+  if (granted.kind === "one") return granted.port;
+  // Several grants are never told apart by their order, which the browser shuffles: the rider picks again.
+  const step = granted.kind === "several" ? permissionStep(serial, PICK_AGAIN_TEXTS) : permissionStep(serial);
+  const request = await runStep(container, step);
+  return request.kind === "picked" ? request.port : undefined;
+}
+
+/**
+ * Runs the start-up step in `container` when one is due, then starts the component. Resolves with the running
+ * link, or with null when the browser can't reach Bluetooth serial ports and the rider asked for the
  * demonstration on the simulated oiler instead.
+ *
+ * @param restart restarts the app (the page's restart), once the rider has picked another oiler.
  */
 export async function startWebSerialLink(
   container: Element | null,
+  restart: () => void,
   browser: WebSerialEnvironment = browserEnvironment(),
-): Promise<BinaryMessenger | null> {
+): Promise<WebSerialLink | null> {
   const { serial } = browser;
-  if (serial === undefined) {
+  const oiler = serial === undefined ? undefined : await oilerPort(container, serial);
+  if (serial === undefined || oiler === undefined) {
     await runStep(container, unsupportedBrowserStep());
     return null;
   }
-  // Once a port has been granted the browser remembers it, and later starts go straight to the control screen.
-  if ((await grantedBluetoothPorts(serial)).length === 0) await runStep(container, permissionStep(serial));
   const wakeLock = new ScreenWakeLock(browser.wakeLock, browser.page);
-  return startWebSerialComponent(serial, { onLinkOpened: () => wakeLock.hold() });
+  const { messenger, component } = startWebSerialComponent(oiler, { onLinkOpened: () => wakeLock.hold() });
+  const chooseAnotherOiler = oilerChooser(serial, {
+    closeLinks: () => component.closeLinks(),
+    restart,
+  });
+  return { messenger, chooseAnotherOiler };
 }

@@ -11,8 +11,8 @@ export interface StartupStepTexts {
   /** The explanation, one paragraph a line. */
   readonly explanation: readonly string[];
   readonly button: string;
-  /** Shown below the button once its action has failed; needed only where the action can fail. */
-  readonly failure?: string;
+  /** Shown below the button once its action has failed, one paragraph a line; needed only where it can fail. */
+  readonly failure?: readonly string[];
 }
 
 /**
@@ -20,13 +20,13 @@ export interface StartupStepTexts {
  * short explanation and one button. The step is over once the button's action has succeeded; while the action
  * fails, the step stays and says so.
  */
-export class StartupStep extends ScreenState {
+export class StartupStep<T = void> extends ScreenState {
   readonly #texts: StartupStepTexts;
-  readonly #action: () => Promise<void>;
+  readonly #action: () => Promise<T>;
   #failed = false;
-  #finish: () => void = () => {};
-  /** Completes when the button's action has succeeded. */
-  readonly done = new Promise<void>((resolve) => {
+  #finish: (result: T) => void = () => {};
+  /** Completes with what the button's action gave, once it has succeeded. */
+  readonly done = new Promise<T>((resolve) => {
     this.#finish = resolve;
   });
 
@@ -34,7 +34,7 @@ export class StartupStep extends ScreenState {
    * @param action run at each press, inside the press itself, so that it may open a browser dialog that needs a
    *   user gesture.
    */
-  constructor(texts: StartupStepTexts, action: () => Promise<void>) {
+  constructor(texts: StartupStepTexts, action: () => Promise<T>) {
     super();
     this.#texts = texts;
     this.#action = action;
@@ -51,7 +51,9 @@ export class StartupStep extends ScreenState {
               <TextLine key={paragraph} text={paragraph} />
             ))}
             <ActionButton label={texts.button} onPress={() => void this.#press()} />
-            {this.#failed && texts.failure !== undefined ? <TextLine text={texts.failure} /> : null}
+            {this.#failed
+              ? texts.failure?.map((paragraph) => <TextLine key={paragraph} text={paragraph} />)
+              : null}
           </SafeColumn>
         </main>
       </div>
@@ -59,13 +61,14 @@ export class StartupStep extends ScreenState {
   }
 
   async #press(): Promise<void> {
+    let result: T;
     try {
-      await this.#action();
+      result = await this.#action();
     } catch (error) {
       console.warn(`The start-up step's action failed: ${String(error)}`);
       if (this.mounted) this.setState(() => (this.#failed = true));
       return;
     }
-    this.#finish();
+    this.#finish(result);
   }
 }

@@ -8,37 +8,52 @@ import { MethodChannel } from "../platform/channels/methodChannel";
 import { PlatformException } from "../platform/channels/methodCodec";
 import { advanceFirmware, renderFrame } from "../simulator/firmware";
 import { Random } from "../simulator/random";
-import { portAddress, SERIAL_PORT_SERVICE } from "./bluetoothPorts";
-import { FakeSerial, FakeSerialPort } from "./testing/fakeSerial";
-import { serveWebSerial } from "./webSerialComponent";
+import { OILER_ADDRESS } from "./bluetoothPorts";
+import { WRITER_CLOSE_WAIT_MS } from "./portLink";
+import { FakeSerialPort, type Loss } from "./testing/fakeSerial";
+import {
+  serveWebSerial,
+  type WebSerialComponent,
+  type WebSerialComponentOptions,
+} from "./webSerialComponent";
 
 const encoder = new TextEncoder();
 const line = (command: string) => encoder.encode(`${command}\r\n`);
 const text = (chunks: readonly Uint8Array[]) => chunks.map((chunk) => String.fromCharCode(...chunk)).join("");
 
 interface World {
-  serial: FakeSerial;
+  component: WebSerialComponent;
   /** The app side's raw view of "korvel/methods", for what the korvel client doesn't expose. */
   methods: MethodChannel;
   /** How many links are open, as the component reports them. */
   openLinks: () => number;
+  /** How many times the component reported a link as ended. */
+  endedLinks: () => number;
 }
 
-function startWorld(ports: FakeSerialPort[]): World {
+/** A fresh component on `oiler`, as after a start of the page; the app's end is installed. */
+function startWorld(oiler: FakeSerialPort, options: WebSerialComponentOptions = {}): World {
   const pair = createMessengerPair();
-  const serial = new FakeSerial(ports);
   let open = 0;
-  serveWebSerial(pair.native, serial, {
+  let ended = 0;
+  const component = serveWebSerial(pair.native, oiler, {
     onLinkOpened: () => {
       open += 1;
       return () => {
         open -= 1;
+        ended += 1;
       };
     },
+    ...options,
   });
   Korvel._resetForTests();
   installMessenger(pair.app);
-  return { serial, methods: new MethodChannel("korvel/methods", () => pair.app), openLinks: () => open };
+  return {
+    component,
+    methods: new MethodChannel("korvel/methods", () => pair.app),
+    openLinks: () => open,
+    endedLinks: () => ended,
+  };
 }
 
 /** Lets every pending channel message, stream step and zero-delay timer run. */
@@ -48,12 +63,12 @@ async function settle(): Promise<void> {
 
 /** Subscribes to `input` and records what arrives. */
 function record(connection: BluetoothConnection) {
-  const got = { chunks: [] as Uint8Array[], errors: [] as unknown[], ended: false };
+  const got = { chunks: [] as Uint8Array[], errors: [] as unknown[], ends: 0 };
   connection.input.listen({
     onData: (chunk) => got.chunks.push(chunk),
     onError: (error) => got.errors.push(error),
     onDone: () => {
-      got.ended = true;
+      got.ends += 1;
     },
   });
   return got;
@@ -77,6 +92,24 @@ async function sendLine(connection: BluetoothConnection, command: string): Promi
   await sent;
 }
 
+/** Connects to the oiler, polls once and shows that its frame arrives. */
+async function connectAndPoll(oiler: FakeSerialPort) {
+  const connection = await BluetoothConnection.toAddress(OILER_ADDRESS);
+  const got = record(connection);
+  await sendLine(connection, "ZRO0");
+  await settle();
+  expect(text(got.chunks)).toBe(renderFrame(oiler.firmware));
+  return { connection, got };
+}
+
+/** Closes `connection` from the app and lets the writer's life task see it. */
+async function closeFromApp(connection: BluetoothConnection): Promise<void> {
+  const closed = connection.close();
+  await settle();
+  await vi.advanceTimersByTimeAsync(111);
+  await closed;
+}
+
 let warnings: ReturnType<typeof vi.spyOn>;
 
 beforeEach(() => {
@@ -91,53 +124,32 @@ afterEach(() => {
 });
 
 describe("the paired-device list", () => {
-  it("reports each granted Serial Port service port as the oiler, in grant order, and nothing else", async () => {
-    const ports = [
-      new FakeSerialPort({ bluetoothServiceClassId: "00001101-0000-1000-8000-00805F9B34FB" }),
-      new FakeSerialPort({ usbVendorId: 0x2341, usbProductId: 0x0043 }),
-      new FakeSerialPort({ bluetoothServiceClassId: "0000110e-0000-1000-8000-00805f9b34fb" }),
-      new FakeSerialPort({ bluetoothServiceClassId: SERIAL_PORT_SERVICE }),
-    ];
-    const { methods } = startWorld(ports);
-
+  it("holds the picked port alone, as the oiler, under the same address at every start", async () => {
+    const oiler = new FakeSerialPort();
+    const first = startWorld(oiler);
     const devices = await Korvel._instance.getBondedDevices();
-    expect(devices.map((d) => [d.name, d.address])).toEqual([
-      ["Tovik Oiler", portAddress(0)],
-      ["Tovik Oiler", portAddress(1)],
-    ]);
+    expect(devices.map((d) => [d.name, d.address])).toEqual([["Tovik Oiler", OILER_ADDRESS]]);
     // No device type, bond state or connection flag is made up for a port.
-    const reply = (await methods.invokeMethod("getBondedDevices")) as readonly ReadonlyMap<Value, Value>[];
-    expect(reply.map((map) => [...map.keys()])).toEqual([
-      ["name", "address"],
-      ["name", "address"],
-    ]);
-  });
+    const reply = (await first.methods.invokeMethod("getBondedDevices")) as readonly ReadonlyMap<
+      Value,
+      Value
+    >[];
+    expect(reply.map((map) => [...map.keys()])).toEqual([["name", "address"]]);
 
-  it("gives a port the same address after a restart", async () => {
-    const ports = [new FakeSerialPort(), new FakeSerialPort()];
-    const before = (await startWorld(ports).methods.invokeMethod("getBondedDevices")) as Value[];
-    const after = (await startWorld(ports).methods.invokeMethod("getBondedDevices")) as Value[];
-    expect(after).toEqual(before);
-    expect(new Set(after.map((map) => (map as Map<Value, Value>).get("address"))).size).toBe(2);
-  });
-
-  it("is empty before any port has been granted", async () => {
-    startWorld([]);
-    expect(await Korvel._instance.getBondedDevices()).toEqual([]);
+    const again = startWorld(oiler);
+    expect(await again.methods.invokeMethod("getBondedDevices")).toEqual(reply);
   });
 });
 
 describe("an open connection", () => {
-  it("connects with a fresh id, delivers what the oiler answers and writes every command", async () => {
+  it("delivers what the oiler answers, cut at any place, and writes every command", async () => {
     const oiler = new FakeSerialPort();
     oiler.chunkSize = 7;
-    const { openLinks } = startWorld([oiler, new FakeSerialPort()]);
+    const { openLinks } = startWorld(oiler);
 
-    const connection = await BluetoothConnection.toAddress(portAddress(0));
-    const other = await BluetoothConnection.toAddress(portAddress(1));
-    expect(connection.output.connectionId).not.toBe(other.output.connectionId);
+    const connection = await BluetoothConnection.toAddress(OILER_ADDRESS);
     expect(oiler.isOpen).toBe(true);
-    expect(openLinks()).toBe(2);
+    expect(openLinks()).toBe(1);
     const got = record(connection);
 
     await sendLine(connection, "ZRO0");
@@ -156,11 +168,12 @@ describe("an open connection", () => {
     expect(got.errors).toEqual([]);
   });
 
-  it('replies to "write" only once the browser has taken the bytes', async () => {
+  it('replies to "write" once the browser holds the bytes, which is before they are sent', async () => {
     const oiler = new FakeSerialPort();
     oiler.holdWrites = true;
-    const { methods } = startWorld([oiler]);
-    const connection = await BluetoothConnection.toAddress(portAddress(0));
+    oiler.holdTransmission = true;
+    const { methods } = startWorld(oiler);
+    const connection = await BluetoothConnection.toAddress(OILER_ADDRESS);
     const id = connection.output.connectionId;
 
     let replied = false;
@@ -173,18 +186,20 @@ describe("an open connection", () => {
 
     oiler.takeWrite();
     await reply;
+    expect(oiler.written).toEqual([]);
+    oiler.transmit();
     expect(oiler.writtenText).toEqual(["ZRO4\r\n"]);
   });
 });
 
 describe("failures", () => {
   it.each([
-    ["the port won't open", portAddress(0), "Failed to open serial port."],
-    ["no granted port has the address", "", 'No granted Bluetooth serial port has the address ""'],
+    ["the port won't open", OILER_ADDRESS, "NetworkError: Failed to open serial port."],
+    ["no paired device has the address", "", 'No paired Bluetooth serial device has the address ""'],
   ])("a connect where %s gets an error reply with the reason", async (_, address, reason) => {
     const oiler = new FakeSerialPort();
     oiler.openError = new DOMException("Failed to open serial port.", "NetworkError");
-    const { openLinks } = startWorld([oiler]);
+    const { openLinks } = startWorld(oiler);
 
     const connecting = BluetoothConnection.toAddress(address);
     await expect(connecting).rejects.toBeInstanceOf(PlatformException);
@@ -192,73 +207,188 @@ describe("failures", () => {
     expect(openLinks()).toBe(0);
   });
 
-  it("the device going away ends the read channel's stream and closes the port", async () => {
+  it("a second connect while the port is open is refused, and the first link goes on", async () => {
     const oiler = new FakeSerialPort();
-    const world = startWorld([oiler]);
-    const connection = await BluetoothConnection.toAddress(portAddress(0));
-    const got = record(connection);
-    await settle();
+    startWorld(oiler);
+    const { connection, got } = await connectAndPoll(oiler);
 
-    oiler.vanish();
-    await settle();
-    expect(got.ended).toBe(true);
-    expect(connection.isConnected).toBe(false);
-    expect(oiler.closes).toBe(1);
-    expect(world.openLinks()).toBe(0);
-    expect(warnings).toHaveBeenCalledWith(
-      "Reading the serial port failed: NetworkError: The device has been lost.",
+    await expect(BluetoothConnection.toAddress(OILER_ADDRESS)).rejects.toThrow(
+      "InvalidStateError: The port is already open.",
     );
+    await sendLine(connection, "ZRO0");
+    await settle();
+    expect(oiler.writtenText).toEqual(["ZRO0\r\n", "ZRO0\r\n"]);
+    expect(got.ends).toBe(0);
   });
 
-  it("a write the browser refuses gets an error reply with its reason", async () => {
+  it("a failure after the port has opened closes it again, so that a later connect opens it", async () => {
     const oiler = new FakeSerialPort();
-    startWorld([oiler]);
-    const connection = await BluetoothConnection.toAddress(portAddress(0));
+    let refuse = true;
+    startWorld(oiler, {
+      onLinkOpened: () => {
+        if (refuse) throw new Error("no wake lock for you");
+        return () => {};
+      },
+    });
+
+    await expect(BluetoothConnection.toAddress(OILER_ADDRESS)).rejects.toThrow("no wake lock for you");
+    expect(oiler).toMatchObject({ isOpen: false, opens: 1, closes: 1 });
+    refuse = false;
+    await connectAndPoll(oiler);
+  });
+
+  it.each<[string, Loss]>([
+    ["the read fails with NetworkError, then the port fires disconnect", { error: "NetworkError" }],
+    ["the read fails with UnknownError, then the port fires disconnect", { error: "UnknownError" }],
+    ["the port fires disconnect, then the read fails", { error: "UnknownError", disconnect: "before" }],
+    ["the read fails and no disconnect comes", { error: "NetworkError", disconnect: "none" }],
+    ["the port fires disconnect and the read never fails", { error: null }],
+  ])("the device going away ends the link once, when %s", async (_, loss) => {
+    const oiler = new FakeSerialPort();
+    const world = startWorld(oiler);
+    const { connection, got } = await connectAndPoll(oiler);
+
+    oiler.vanish(loss);
+    await settle();
+    expect(got.ends).toBe(1);
+    expect(connection.isConnected).toBe(false);
+    expect(oiler).toMatchObject({ isOpen: false, closes: 1 });
+    expect(world.openLinks()).toBe(0);
+    expect(world.endedLinks()).toBe(1);
+  });
+
+  it("a write the browser refuses ends the link: the reply fails, the read channel ends, the port closes", async () => {
+    const oiler = new FakeSerialPort();
+    const world = startWorld(oiler);
+    const { connection, got } = await connectAndPoll(oiler);
     oiler.writeError = new DOMException("Failed to write.", "NetworkError");
 
     connection.output.add(line("ZRO1"));
     const sent = expect(connection.output.allSent).rejects.toThrow("NetworkError: Failed to write.");
     await settle();
     await sent;
-    expect(oiler.written).toEqual([]);
+    await settle();
+    expect(oiler.writtenText).toEqual(["ZRO0\r\n"]);
+    expect(got.ends).toBe(1);
+    expect(oiler).toMatchObject({ isOpen: false, closes: 1 });
+    expect(world.openLinks()).toBe(0);
   });
 
   it('a "write" to a connection whose port has closed gets an error reply', async () => {
     const oiler = new FakeSerialPort();
-    const { methods } = startWorld([oiler]);
-    const connection = await BluetoothConnection.toAddress(portAddress(0));
-    record(connection);
-    await settle();
+    const { methods } = startWorld(oiler);
+    const { connection } = await connectAndPoll(oiler);
     oiler.vanish();
     await settle();
 
     const write = rawWrite(methods, connection.output.connectionId, line("ZRO0"));
     await expect(write).rejects.toMatchObject({ code: "not-connected" });
-    expect(oiler.written).toEqual([]);
+    expect(oiler.writtenText).toEqual(["ZRO0\r\n"]);
   });
 });
 
 describe("closing", () => {
-  it("the cancel request releases the reader and the writer and closes the port", async () => {
+  it("the cancel request sends what the browser still holds, then releases the streams and closes the port", async () => {
     const oiler = new FakeSerialPort();
-    const world = startWorld([oiler]);
-    const connection = await BluetoothConnection.toAddress(portAddress(0));
-    const got = record(connection);
+    const world = startWorld(oiler);
+    const { connection, got } = await connectAndPoll(oiler);
+    oiler.holdTransmission = true;
+    await sendLine(connection, "ZRO5");
+    expect(oiler.writtenText).toEqual(["ZRO0\r\n"]);
+
+    const closed = closeFromApp(connection);
     await settle();
+    // Closing the port at once would drop the line; the output is closed first and waits for it to go out.
+    expect(oiler.isOpen).toBe(true);
+    oiler.transmit();
+    await closed;
+    await settle();
+    expect(oiler.writtenText).toEqual(["ZRO0\r\n", "ZRO5\r\n"]);
+    expect(oiler.dropped).toEqual([]);
+    // The fake refuses to close a port whose streams are still locked, so this also shows the locks are gone.
+    expect(oiler).toMatchObject({ isOpen: false, closes: 1 });
+    expect(got.ends).toBe(1);
+    expect(world.openLinks()).toBe(0);
+  });
+
+  it("a device that takes nothing more holds the close back only for a bounded wait, then loses the line", async () => {
+    const oiler = new FakeSerialPort();
+    startWorld(oiler);
+    const { connection } = await connectAndPoll(oiler);
+    oiler.holdTransmission = true;
+    await sendLine(connection, "ZRO5");
 
     const closed = connection.close();
-    await settle();
-    await vi.advanceTimersByTimeAsync(111);
+    await vi.advanceTimersByTimeAsync(WRITER_CLOSE_WAIT_MS - 10);
+    expect(oiler.isOpen).toBe(true);
+    await vi.advanceTimersByTimeAsync(20);
     await closed;
-    // The fake refuses to close a port whose streams are still locked, so this also shows the locks are gone.
-    expect(oiler.closes).toBe(1);
-    expect(oiler.isOpen).toBe(false);
-    expect(got.ended).toBe(true);
-    expect(world.openLinks()).toBe(0);
+    expect(oiler.droppedText).toEqual(["ZRO5\r\n"]);
+    expect(oiler).toMatchObject({ isOpen: false, closes: 1 });
+  });
 
-    // The port can be opened again by a new connection.
-    const again = await BluetoothConnection.toAddress(portAddress(0));
-    expect(again.output.connectionId).not.toBe(connection.output.connectionId);
+  it("closeLinks closes every open link from this side, sending what is held, and ends its read channel", async () => {
+    const oiler = new FakeSerialPort();
+    const world = startWorld(oiler);
+    const { connection, got } = await connectAndPoll(oiler);
+    oiler.holdTransmission = true;
+    await sendLine(connection, "ZRO6");
+
+    const closing = world.component.closeLinks();
+    await settle();
+    oiler.transmit();
+    await closing;
+    await settle();
+    expect(oiler.writtenText).toEqual(["ZRO0\r\n", "ZRO6\r\n"]);
+    expect(oiler).toMatchObject({ isOpen: false, closes: 1 });
+    expect(got.ends).toBe(1);
+    expect(world.openLinks()).toBe(0);
+  });
+});
+
+describe("after the link has ended, the same port opens again and frames flow", () => {
+  const endings: [string, (oiler: FakeSerialPort, connection: BluetoothConnection) => Promise<void>][] = [
+    ["the app closed it", (_, connection) => closeFromApp(connection)],
+    [
+      "the oiler was switched off and on",
+      async (oiler) => {
+        oiler.vanish({ error: "UnknownError" });
+        await settle();
+        oiler.switchOn();
+      },
+    ],
+    [
+      "a write failed",
+      async (oiler, connection) => {
+        oiler.writeError = new DOMException("Failed to write.", "NetworkError");
+        connection.output.add(line("ZRO1"));
+        await settle();
+        await settle();
+        oiler.writeError = null;
+      },
+    ],
+  ];
+
+  it.each(endings)("when %s, in the same component", async (_, end) => {
+    const oiler = new FakeSerialPort();
+    startWorld(oiler);
+    const { connection, got } = await connectAndPoll(oiler);
+    await end(oiler, connection);
+    expect(got.ends).toBe(1);
+    expect(oiler.isOpen).toBe(false);
+
+    await connectAndPoll(oiler);
+    expect(oiler.opens).toBe(2);
+  });
+
+  it.each(endings)("when %s, in a fresh component after a restart", async (_, end) => {
+    const oiler = new FakeSerialPort();
+    startWorld(oiler);
+    const { connection } = await connectAndPoll(oiler);
+    await end(oiler, connection);
+
+    startWorld(oiler);
+    await connectAndPoll(oiler);
     expect(oiler.opens).toBe(2);
   });
 });

@@ -9,9 +9,9 @@ import type { BinaryMessenger } from "../platform/channels/messenger";
 import { MethodChannel } from "../platform/channels/methodChannel";
 import { type MethodCall, PlatformException } from "../platform/channels/methodCodec";
 import { serveEventChannel } from "../platform/channels/nativeEventChannel";
-import { type BluetoothPortEntry, grantedBluetoothPorts, OILER_DEVICE_NAME } from "./bluetoothPorts";
+import { OILER_ADDRESS, OILER_DEVICE_NAME } from "./bluetoothPorts";
 import { PortLink } from "./portLink";
-import { describeBrowserError, type WebSerial } from "./serialApi";
+import { describeBrowserError, type WebSerialPort } from "./serialApi";
 
 const METHODS_CHANNEL = "korvel/methods";
 
@@ -19,10 +19,21 @@ const METHODS_CHANNEL = "korvel/methods";
 export interface WebSerialComponentOptions {
   /**
    * Called each time a port has opened; the function it returns is called once, when that port's link has ended
-   * (the app cancelled its read channel, a read failed or the device went away). The page keeps the screen on with
-   * it; the component is the one place that knows exactly when a port is open.
+   * (the app cancelled its read channel, a read or a write failed, or the device went away). The page keeps the
+   * screen on with it; the component is the one place that knows exactly when a port is open.
    */
   onLinkOpened?: () => () => void;
+}
+
+/** A component being served. */
+export interface WebSerialComponent {
+  /** Stops serving "korvel/methods"; links that are open stay open until the app cancels them. */
+  stop(): void;
+  /**
+   * Closes every open link from this side, as the app's cancel would, so that what was written still goes out.
+   * Each link's read channel then ends. Resolves once every port is closed.
+   */
+  closeLinks(): Promise<void>;
 }
 
 function argument(call: MethodCall, key: string): Value | undefined {
@@ -33,59 +44,43 @@ function badArguments(call: MethodCall, expected: string): PlatformException {
   return new PlatformException({ code: "bad-arguments", message: `"${call.method}" expects ${expected}` });
 }
 
-/** Opens the port of `entry`; a port that won't open fails with the browser's reason in the message. */
-async function openLink(entry: BluetoothPortEntry): Promise<PortLink> {
+/** Opens `port`; a port that won't open fails with the browser's reason in the message. */
+async function openLink(port: WebSerialPort): Promise<PortLink> {
   try {
-    return await PortLink.open(entry.port);
+    return await PortLink.open(port);
   } catch (error) {
     throw new PlatformException({
       code: "connect-failed",
-      message: `Cannot open the serial port ${entry.address}: ${describeBrowserError(error)}`,
+      message: `Cannot open the serial port ${OILER_ADDRESS}: ${describeBrowserError(error)}`,
     });
   }
 }
 
 /**
- * Serves the component on `messenger`, the native end of a messenger pair, over `serial`. Returns a function that
- * stops serving "korvel/methods"; links that are open stay open until the app cancels them.
+ * Serves the component on `messenger`, the native end of a messenger pair. Its one paired device is `oiler`, the
+ * port the rider picked.
  */
 export function serveWebSerial(
   messenger: BinaryMessenger,
-  serial: WebSerial,
+  oiler: WebSerialPort,
   options: WebSerialComponentOptions = {},
-): () => void {
+): WebSerialComponent {
   const links = new Map<bigint, PortLink>();
   let lastConnectionId = 0n;
 
-  async function bondedDevices(): Promise<Value> {
+  function bondedDevices(): Value {
     // Only the name and the address are known; the device map's other fields stay absent rather than made up.
-    return (await grantedBluetoothPorts(serial)).map(
-      ({ address }) =>
-        new Map<Value, Value>([
-          ["name", OILER_DEVICE_NAME],
-          ["address", address],
-        ]),
-    );
+    return [
+      new Map<Value, Value>([
+        ["name", OILER_DEVICE_NAME],
+        ["address", OILER_ADDRESS],
+      ]),
+    ];
   }
 
-  async function connect(call: MethodCall): Promise<Value> {
-    const address = argument(call, "address");
-    if (typeof address !== "string") throw badArguments(call, 'a map with the text "address"');
-    const entry = (await grantedBluetoothPorts(serial)).find((granted) => granted.address === address);
-    if (entry === undefined) {
-      throw new PlatformException({
-        code: "not-found",
-        message: `No granted Bluetooth serial port has the address "${address}"`,
-      });
-    }
-    const link = await openLink(entry);
+  /** Makes an open link a connection: its id, its read channel, its wake lock. */
+  function register(link: PortLink): bigint {
     const id = ++lastConnectionId;
-    links.set(id, link);
-    const endLink = options.onLinkOpened?.();
-    void link.whenReleased.then(() => {
-      links.delete(id);
-      endLink?.();
-    });
     // Served before the reply, so the listen request that follows the reply finds its handler.
     const stopServing = serveEventChannel(messenger, `korvel/read/${id}`, {
       onListen: (sink) => {
@@ -96,7 +91,32 @@ export function serveWebSerial(
         stopServing();
       },
     });
+    links.set(id, link);
+    const endLink = options.onLinkOpened?.();
+    void link.whenReleased.then(() => {
+      links.delete(id);
+      endLink?.();
+    });
     return id;
+  }
+
+  async function connect(call: MethodCall): Promise<Value> {
+    const address = argument(call, "address");
+    if (typeof address !== "string") throw badArguments(call, 'a map with the text "address"');
+    if (address !== OILER_ADDRESS) {
+      throw new PlatformException({
+        code: "not-found",
+        message: `No paired Bluetooth serial device has the address "${address}"`,
+      });
+    }
+    const link = await openLink(oiler);
+    try {
+      return register(link);
+    } catch (error) {
+      // A port left open can't be opened again until the page reloads.
+      await link.release();
+      throw error;
+    }
   }
 
   async function write(call: MethodCall): Promise<Value> {
@@ -134,18 +154,22 @@ export function serveWebSerial(
         });
     }
   });
-  return () => channel.setMethodCallHandler(null);
+  return {
+    stop: () => channel.setMethodCallHandler(null),
+    closeLinks: async () => {
+      await Promise.all([...links.values()].map((link) => link.release()));
+    },
+  };
 }
 
 /**
- * Starts the component in the page and returns the app's end of its messenger, to be installed as the process-wide
- * messenger.
+ * Starts the component in the page, on the picked `oiler`. Gives the app's end of its messenger, to be installed
+ * as the process-wide messenger, and the component.
  */
 export function startWebSerialComponent(
-  serial: WebSerial,
+  oiler: WebSerialPort,
   options: WebSerialComponentOptions = {},
-): BinaryMessenger {
+): { readonly messenger: BinaryMessenger; readonly component: WebSerialComponent } {
   const pair = createMessengerPair();
-  serveWebSerial(pair.native, serial, options);
-  return pair.app;
+  return { messenger: pair.app, component: serveWebSerial(pair.native, oiler, options) };
 }

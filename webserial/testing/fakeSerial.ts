@@ -1,42 +1,85 @@
 /**
  * A strict fake of the browser's Web Serial API for tests, whose ports are wired to the oiler's firmware model.
  *
- * It is as strict as a browser where a careless component would get away with it in a looser fake: a port opens
- * once, refuses to close while its streams are still locked to a reader or writer, and a port that went away
- * errors both of its streams.
+ * It behaves as the browser does where a careless component would get away with it in a looser fake: a port opens
+ * once and refuses a second open while open, refuses to close while its streams are locked, and its close aborts
+ * the output and drops what is unsent. A write resolves once the browser holds the bytes, not once they are sent.
+ * The grants come back from `getPorts()` in a new order at each start of the browser's device service, a forgotten
+ * grant is gone, and the chooser fails with NotFoundError both when the user cancels it and when it may not list
+ * devices. A device that goes away fails the pending read (NetworkError on a computer, UnknownError on Android) and
+ * fires "disconnect". With `bluetooth: false` it is a Web Serial without Bluetooth, as in desktop Firefox.
  */
 import { createFirmware, type FirmwareState, receiveBytes } from "../../simulator/firmware";
+import { Random } from "../../simulator/random";
 import { SERIAL_PORT_SERVICE_UUID } from "../bluetoothPorts";
-import type { WebSerial, WebSerialPort, WebSerialPortInfo, WebSerialRequestOptions } from "../serialApi";
+import type {
+  WebSerial,
+  WebSerialPort,
+  WebSerialPortFilter,
+  WebSerialPortInfo,
+  WebSerialRequestOptions,
+} from "../serialApi";
 
 /** The port info of the oiler, in the form browsers report it. */
 export const OILER_PORT_INFO: WebSerialPortInfo = { bluetoothServiceClassId: SERIAL_PORT_SERVICE_UUID };
 
-export class FakeSerialPort implements WebSerialPort {
+/** How a device going away shows. */
+export interface Loss {
+  /**
+   * The error the pending read fails with: NetworkError on a computer, UnknownError on Android; null when only
+   * "disconnect" tells of it.
+   */
+  readonly error?: "NetworkError" | "UnknownError" | null;
+  /** When the port fires "disconnect": before the read fails, after it, or not at all. */
+  readonly disconnect?: "before" | "after" | "none";
+}
+
+export interface FakeSerialPortOptions {
+  readonly info?: WebSerialPortInfo;
+  readonly firmware?: FirmwareState;
+  /** False for a browser from before `forget()`: the port has no such method. */
+  readonly canForget?: boolean;
+}
+
+export class FakeSerialPort extends EventTarget implements WebSerialPort {
   readable: ReadableStream<Uint8Array> | null = null;
   writable: WritableStream<Uint8Array> | null = null;
-  /** The device's state; every write is fed to it, and what it answers arrives on `readable`. */
+  /** Set on ports of a browser that has `forget()`. */
+  readonly forget?: () => Promise<void>;
+  /** The device's state; every block sent is fed to it, and what it answers arrives on `readable`. */
   firmware: FirmwareState;
   /** What `open` fails with, when set. */
   openError: Error | null = null;
   /** What every write fails with from now on, when set. */
   writeError: Error | null = null;
-  /** When true, each write is taken only when the test calls `takeWrite`. */
+  /** When true, the browser takes each write only when the test calls `takeWrite` (its buffer is full). */
   holdWrites = false;
+  /** When true, what the browser holds is sent to the device only when the test calls `transmit`. */
+  holdTransmission = false;
   /** Largest chunk the device's answers arrive in, bytes. */
   chunkSize = Number.POSITIVE_INFINITY;
-  /** Every block written, in order. */
+  /** Every block that reached the device, in order. */
   readonly written: Uint8Array[] = [];
+  /** Every block the browser held and dropped unsent, when the output was aborted. */
+  readonly dropped: Uint8Array[] = [];
+  /** The device is on and in range. */
+  reachable = true;
+  /** True once the page has given the grant back. */
+  forgotten = false;
   opens = 0;
   closes = 0;
   readonly #info: WebSerialPortInfo;
   #input: ReadableStreamDefaultController<Uint8Array> | null = null;
   #output: WritableStreamDefaultController | null = null;
-  readonly #heldWrites: (() => void)[] = [];
+  readonly #heldWrites: { take: () => void; drop: (reason: unknown) => void }[] = [];
+  readonly #unsent: Uint8Array[] = [];
+  readonly #drained: (() => void)[] = [];
 
-  constructor(info: WebSerialPortInfo = OILER_PORT_INFO, firmware: FirmwareState = createFirmware()) {
-    this.#info = info;
-    this.firmware = firmware;
+  constructor(options: FakeSerialPortOptions = {}) {
+    super();
+    this.#info = options.info ?? OILER_PORT_INFO;
+    this.firmware = options.firmware ?? createFirmware();
+    if (options.canForget ?? true) this.forget = () => this.#forget();
   }
 
   getInfo(): WebSerialPortInfo {
@@ -47,9 +90,13 @@ export class FakeSerialPort implements WebSerialPort {
     return this.readable !== null;
   }
 
-  /** The written blocks as text. */
+  /** The blocks that reached the device, as text. */
   get writtenText(): string[] {
     return this.written.map((block) => new TextDecoder().decode(block));
+  }
+
+  get droppedText(): string[] {
+    return this.dropped.map((block) => new TextDecoder().decode(block));
   }
 
   get heldWrites(): number {
@@ -57,9 +104,11 @@ export class FakeSerialPort implements WebSerialPort {
   }
 
   async open(options: { readonly baudRate: number }): Promise<void> {
-    if (!(options.baudRate > 0)) throw new TypeError("baudRate is required");
+    if (!(options.baudRate > 0)) throw new TypeError("Failed to execute 'open': baudRate is required.");
     if (this.isOpen) throw new DOMException("The port is already open.", "InvalidStateError");
     if (this.openError !== null) throw this.openError;
+    if (!this.reachable || this.forgotten)
+      throw new DOMException("Failed to open serial port.", "NetworkError");
     this.opens += 1;
     this.readable = new ReadableStream<Uint8Array>({
       start: (controller) => {
@@ -69,8 +118,12 @@ export class FakeSerialPort implements WebSerialPort {
     this.writable = new WritableStream<Uint8Array>({
       start: (controller) => {
         this.#output = controller;
+        // The browser's own abort (a close, or the page's abort) ends a held write and a drain at once.
+        controller.signal.addEventListener("abort", () => this.#dropUnsent(controller.signal.reason));
       },
       write: (block) => this.#take(block),
+      close: () => this.#drain(),
+      abort: (reason) => this.#dropUnsent(reason),
     });
   }
 
@@ -79,12 +132,11 @@ export class FakeSerialPort implements WebSerialPort {
     if (readable === null || writable === null)
       throw new DOMException("The port is already closed.", "InvalidStateError");
     if (readable.locked || writable.locked)
-      throw new TypeError("Cannot close a port whose streams are locked");
+      throw new TypeError("Failed to execute 'close': Cannot cancel a locked stream");
     await readable.cancel().catch(() => {});
-    await writable.close().catch(() => {});
-    this.readable = null;
-    this.writable = null;
-    this.closes += 1;
+    // Aborted, not closed: what the browser still holds unsent is dropped.
+    await writable.abort().catch(() => {});
+    this.#closed();
   }
 
   /** The device sends `bytes`, cut into chunks of at most `chunkSize`. */
@@ -96,52 +148,191 @@ export class FakeSerialPort implements WebSerialPort {
       input.enqueue(data.slice(at, at + this.chunkSize));
   }
 
-  /** The device goes away (switched off, out of range): both streams fail as a browser's do. */
-  vanish(): void {
-    const lost = new DOMException("The device has been lost.", "NetworkError");
-    this.#input?.error(lost);
-    this.#output?.error(lost);
+  /** The device goes away (switched off, out of range): both streams fail and the port may fire "disconnect". */
+  vanish(loss: Loss = {}): void {
+    const { error = "NetworkError", disconnect = "after" } = loss;
+    this.reachable = false;
+    if (disconnect === "before") this.dispatchEvent(new Event("disconnect"));
+    if (error !== null) this.#fail(new DOMException("The device has been lost.", error));
+    if (disconnect === "after") this.dispatchEvent(new Event("disconnect"));
   }
 
-  /** Takes the oldest held write. */
+  /** The device is back in range and switched on; the port opens again. */
+  switchOn(): void {
+    this.reachable = true;
+  }
+
+  /** The browser takes the oldest held write. */
   takeWrite(): void {
-    const take = this.#heldWrites.shift();
-    if (take === undefined) throw new Error("no held write to take");
-    take();
+    const held = this.#heldWrites.shift();
+    if (held === undefined) throw new Error("no held write to take");
+    held.take();
+  }
+
+  /** Sends what the browser holds to the device. */
+  transmit(): void {
+    for (let block = this.#unsent.shift(); block !== undefined; block = this.#unsent.shift()) {
+      this.written.push(block);
+      const reply = receiveBytes(this.firmware, block);
+      this.firmware = reply.state;
+      if (reply.output.length > 0 && this.isOpen) this.send(reply.output);
+    }
+    for (const drained of this.#drained.splice(0)) drained();
   }
 
   async #take(block: Uint8Array): Promise<void> {
-    if (this.holdWrites) await new Promise<void>((resolve) => this.#heldWrites.push(resolve));
+    if (this.holdWrites) await new Promise<void>((take, drop) => this.#heldWrites.push({ take, drop }));
     if (this.writeError !== null) throw this.writeError;
-    this.written.push(block.slice());
-    const reply = receiveBytes(this.firmware, block);
-    this.firmware = reply.state;
-    if (reply.output.length > 0) this.send(reply.output);
+    // The write resolves here, once the browser holds the bytes; they are sent later or at once.
+    this.#unsent.push(block.slice());
+    if (!this.holdTransmission) this.transmit();
+  }
+
+  /** The output's close: resolves once everything held has been sent. */
+  #drain(): Promise<void> {
+    if (this.#unsent.length === 0) return Promise.resolve();
+    return new Promise<void>((resolve) => this.#drained.push(resolve));
+  }
+
+  #dropUnsent(reason: unknown): void {
+    this.dropped.push(...this.#unsent.splice(0));
+    for (const held of this.#heldWrites.splice(0)) held.drop(reason);
+    // A drain that can't finish any more ends with the abort; the stream itself reports the abort.
+    for (const drained of this.#drained.splice(0)) drained();
+  }
+
+  #fail(error: DOMException): void {
+    this.#dropUnsent(error);
+    this.#input?.error(error);
+    this.#output?.error(error);
+  }
+
+  #closed(): void {
+    this.readable = null;
+    this.writable = null;
+    this.#input = null;
+    this.#output = null;
+    this.closes += 1;
+  }
+
+  async #forget(): Promise<void> {
+    this.forgotten = true;
+    // A grant given back while the port is open closes the port at once, whatever it still holds.
+    if (this.isOpen) {
+      this.#fail(new DOMException("The device has been lost.", "NetworkError"));
+      this.#closed();
+    }
   }
 }
 
-/** `navigator.serial` with a fixed set of ports and a chooser that the test decides for. */
+/** What the fake browser can do. */
+export interface FakeSerialOptions {
+  /**
+   * "full" (Chrome, Edge); "none": a Web Serial without Bluetooth (desktop Firefox), which doesn't know the
+   * Bluetooth options, so a filter of only a Bluetooth service is empty to it and refused; "unreported": one that
+   * takes the options but whose ports report no Bluetooth service class.
+   */
+  readonly bluetooth?: "full" | "none" | "unreported";
+  /** False: Chrome on Android without the nearby-devices (or location) permission; its chooser closes at once. */
+  readonly nearbyDevicesAllowed?: boolean;
+  /** Seed of the tokens the grants are sorted by in this start of the browser's device service. */
+  readonly seed?: number;
+}
+
+/** A service class as the full lower-case UUID text, whichever form it was given in. */
+function serviceUuid(id: number | string): string {
+  if (typeof id === "string") return id.toLowerCase();
+  return `${id.toString(16).padStart(8, "0")}-0000-1000-8000-00805f9b34fb`;
+}
+
+/** True when a port of `info` matches `filter`. */
+function matches(info: WebSerialPortInfo, filter: WebSerialPortFilter): boolean {
+  if (filter.bluetoothServiceClassId !== undefined)
+    return (
+      info.bluetoothServiceClassId !== undefined &&
+      serviceUuid(info.bluetoothServiceClassId) === serviceUuid(filter.bluetoothServiceClassId)
+    );
+  return (
+    info.usbVendorId === filter.usbVendorId &&
+    (filter.usbProductId === undefined || info.usbProductId === filter.usbProductId)
+  );
+}
+
+/** `navigator.serial` with a set of granted ports and a chooser that the test decides for. */
 export class FakeSerial implements WebSerial {
-  /** The ports granted to the page, in grant order. */
-  readonly granted: WebSerialPort[];
   /** The port the user picks in the chooser; null when the user cancels it. */
-  choice: WebSerialPort | null = null;
+  choice: FakeSerialPort | null = null;
   /** The options of every `requestPort` call. */
   readonly requests: (WebSerialRequestOptions | undefined)[] = [];
+  readonly #grants: FakeSerialPort[];
+  readonly #bluetooth: "full" | "none" | "unreported";
+  /** False: Chrome on Android without the nearby-devices (or location) permission; its chooser closes at once. */
+  nearbyDevicesAllowed: boolean;
+  readonly #random: Random;
+  readonly #tokens = new Map<FakeSerialPort, number>();
 
-  constructor(granted: WebSerialPort[] = []) {
-    this.granted = granted;
+  /** @param granted the ports granted to the page; the list is shared with every later `restart()`. */
+  constructor(granted: FakeSerialPort[] = [], options: FakeSerialOptions = {}) {
+    this.#grants = granted;
+    this.#bluetooth = options.bluetooth ?? "full";
+    this.nearbyDevicesAllowed = options.nearbyDevicesAllowed ?? true;
+    this.#random = new Random(options.seed ?? 1);
+  }
+
+  /** The ports granted now, in the order they were granted. */
+  get granted(): readonly FakeSerialPort[] {
+    this.#prune();
+    return this.#grants;
+  }
+
+  /** The same browser after a restart of its device service (a page reload, a new start): the grants stay. */
+  restart(seed: number, options: Omit<FakeSerialOptions, "seed"> = {}): FakeSerial {
+    this.#prune();
+    return new FakeSerial(this.#grants, {
+      bluetooth: this.#bluetooth,
+      nearbyDevicesAllowed: this.nearbyDevicesAllowed,
+      ...options,
+      seed,
+    });
   }
 
   async getPorts(): Promise<WebSerialPort[]> {
-    return [...this.granted];
+    this.#prune();
+    return [...this.#grants].sort((a, b) => this.#token(a) - this.#token(b));
   }
 
-  async requestPort(options?: WebSerialRequestOptions): Promise<WebSerialPort> {
+  async requestPort(options: WebSerialRequestOptions = {}): Promise<WebSerialPort> {
     this.requests.push(options);
+    const filters = options.filters ?? [];
+    for (const filter of filters) {
+      // An option a browser doesn't know is skipped as if it were absent.
+      const known = this.#bluetooth === "none" ? { ...filter, bluetoothServiceClassId: undefined } : filter;
+      if (known.usbVendorId === undefined && known.bluetoothServiceClassId === undefined)
+        throw new TypeError(
+          "Failed to execute 'requestPort': A filter must provide a property to filter by.",
+        );
+    }
     const port = this.choice;
-    if (port === null) throw new DOMException("No port selected by the user.", "NotFoundError");
-    if (!this.granted.includes(port)) this.granted.push(port);
+    if (!this.nearbyDevicesAllowed || port === null)
+      throw new DOMException("No port selected by the user.", "NotFoundError");
+    if (this.#bluetooth === "full" && filters.length > 0 && !filters.some((f) => matches(port.getInfo(), f)))
+      throw new Error("the test picked a port the chooser doesn't offer");
+    port.forgotten = false;
+    if (!this.#grants.includes(port)) this.#grants.push(port);
     return port;
+  }
+
+  #prune(): void {
+    for (let at = this.#grants.length - 1; at >= 0; at -= 1)
+      if (this.#grants[at]?.forgotten) this.#grants.splice(at, 1);
+  }
+
+  #token(port: FakeSerialPort): number {
+    let token = this.#tokens.get(port);
+    if (token === undefined) {
+      token = this.#random.next();
+      this.#tokens.set(port, token);
+    }
+    return token;
   }
 }
