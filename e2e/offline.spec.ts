@@ -65,5 +65,11 @@ test("the web app manifest names the app, runs it standalone in portrait and has
     expect(icon.type).toBe("image/png");
     expect(pngSize(await file.body()), icon.src).toBe(icon.sizes);
   }
-  await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute("content", manifest.theme_color);
+  // The system bars follow the colour scheme: one theme colour for each (looks.spec checks that each is the bar's).
+  await expect(page.locator('meta[name="theme-color"]')).toHaveCount(2);
+  for (const scheme of ["light", "dark"]) {
+    await expect(
+      page.locator(`meta[name="theme-color"][media="(prefers-color-scheme: ${scheme})"]`),
+    ).toHaveAttribute("content", /^#[0-9a-f]{6}$/i);
+  }
 });
