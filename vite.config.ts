@@ -80,7 +80,8 @@ export default defineConfig({
         start_url: "./",
         scope: "./",
         display: "standalone",
-        orientation: "portrait",
+        // Portrait in the hand, landscape on a handlebar mount: the screen has a layout for each.
+        orientation: "any",
         theme_color: THEME_COLOR,
         background_color: BACKGROUND_COLOR,
       },

@@ -30,7 +30,7 @@ test("the built app starts with no network after a first visit", async ({ page }
   await expect(page.locator("h1")).toHaveText("Połączono", { timeout: 15_000 });
 });
 
-test("the web app manifest names the app, runs it standalone in portrait and has its icons", async ({
+test("the web app manifest names the app, runs it standalone in either orientation and has its icons", async ({
   page,
   request,
 }) => {
@@ -46,7 +46,7 @@ test("the web app manifest names the app, runs it standalone in portrait and has
     name: "Tovik Oiler",
     short_name: "Tovik",
     display: "standalone",
-    orientation: "portrait",
+    orientation: "any",
     theme_color: expect.stringMatching(/^#[0-9a-f]{6}$/i),
     background_color: expect.stringMatching(/^#[0-9a-f]{6}$/i),
   });

@@ -45,6 +45,9 @@ function title(page: ChatPageView): string {
   return page.isConnected ? "Połączono" : "Rozłączono";
 }
 
+/** Each tab's class on the body: the stylesheet lays the tabs out by it (side by side on a phone on its side). */
+const TAB_BODY_CLASSES = ["screen-body--readings", "screen-body--calibration", "screen-body--service"];
+
 /**
  * The service commands that clear a count: the distance and daily counters, the maximum speed, the oil used. Their
  * buttons are outlined and stand apart from the mode switches before and after them, so that a gloved finger
@@ -118,7 +121,7 @@ export function buildChatPage(page: ChatPageView): ComponentChild {
   return (
     <>
       <TopBar title={title(page)} />
-      <main class="screen-body">
+      <main class={`screen-body ${TAB_BODY_CLASSES[page.selectedTab] ?? ""}`.trimEnd()}>
         <SafeColumn>{body(page)}</SafeColumn>
       </main>
       <BottomNavigationBar
