@@ -1,4 +1,5 @@
 import "./chatPage.css";
+import "./chooseAnotherOiler.css";
 import type { ComponentChild } from "preact";
 import type { EditableText } from "../platform/screen/editableText";
 import { ActionButton } from "../platform/screen/widgets/ActionButton";
@@ -9,7 +10,11 @@ import { TextField } from "../platform/screen/widgets/TextField";
 import { TextLine } from "../platform/screen/widgets/TextLine";
 import { TopBar } from "../platform/screen/widgets/TopBar";
 import { type CommandButton, DOSE_BUTTONS, SERVICE_BUTTONS } from "./commands";
+import { type ConnectionStatus, readingsAreLive } from "./connectionStatus";
 import { formatDouble } from "./numberText";
+import { ReadingLine } from "./ReadingLine";
+import { StatusLine } from "./StatusLine";
+import { CHOOSE_ANOTHER_OILER_LABEL } from "./statusTexts";
 
 /** What the screen reads of the controller, and the actions it calls. */
 export interface ChatPageView {
@@ -29,6 +34,13 @@ export interface ChatPageView {
   _sendMessage(text: string): Promise<void>;
   _onSavePressed(): void;
   _onItemTapped(index: number): void;
+  // What the status line and the controls after the specified ones read and call.
+  readonly status: ConnectionStatus;
+  readonly newVersionReady: boolean;
+  readonly isDemonstration: boolean;
+  readonly canChooseAnotherOiler: boolean;
+  _onRestartPressed(): void;
+  _onChooseAnotherOilerPressed(): void;
 }
 
 /** The colour of the selected tab, 0xFFB71C1C. */
@@ -59,8 +71,10 @@ function commandButtons(page: ChatPageView, buttons: readonly CommandButton[]): 
 
 function readingsTab(page: ChatPageView): ComponentChild[] {
   const size = page.valueStyle.fontSize;
+  // Dimmed, text unchanged, whenever they don't show what the oiler reports now.
+  const dimmed = !readingsAreLive(page.status);
   const reading = (label: string, value: number, unit: string) => (
-    <TextLine key={label} text={`${label}${formatDouble(value)}${unit}`} fontSize={size} />
+    <ReadingLine key={label} text={`${label}${formatDouble(value)}${unit}`} fontSize={size} dimmed={dimmed} />
   );
   return [
     reading("U akumulatora: ", page.batteryVoltage, "V"),
@@ -83,6 +97,18 @@ function calibrationTab(page: ChatPageView): ComponentChild[] {
     ...field("Współczynnik odległości", page.distanceMultiplierInput),
     ...field("Współczynnik pojemności", page.oilCapacityMultiplierInput),
     <ActionButton key="Zapisz" label="Zapisz" onPress={() => page._onSavePressed()} />,
+    ...(page.canChooseAnotherOiler
+      ? [
+          <button
+            key={CHOOSE_ANOTHER_OILER_LABEL}
+            type="button"
+            class="choose-another-oiler"
+            onClick={() => page._onChooseAnotherOilerPressed()}
+          >
+            {CHOOSE_ANOTHER_OILER_LABEL}
+          </button>,
+        ]
+      : []),
   ];
 }
 
@@ -104,6 +130,13 @@ export function buildChatPage(page: ChatPageView): ComponentChild {
   return (
     <>
       <TopBar title={title(page)} />
+      <StatusLine
+        status={page.status}
+        context={{ onWebSerial: !page.isDemonstration, canChooseAnotherOiler: page.canChooseAnotherOiler }}
+        demonstration={page.isDemonstration}
+        newVersionReady={page.newVersionReady}
+        onRestart={() => page._onRestartPressed()}
+      />
       <main class="screen-body">
         <SafeColumn>{body(page)}</SafeColumn>
       </main>
