@@ -1,5 +1,5 @@
 import "./statusLine.css";
-import { useEffect, useState } from "preact/hooks";
+import { useLayoutEffect, useState } from "preact/hooks";
 import { type ConnectionStatus, needsRestart } from "./connectionStatus";
 import {
   DEMONSTRATION_TEXT,
@@ -53,13 +53,14 @@ export function StatusLine({ status, context, demonstration, newVersionReady, on
 
 /** "Ostatni odczyt: N s temu", laid out again by itself at each whole second of the age, and only while shown. */
 function ReadingAge({ takenAt }: { readonly takenAt: number }) {
-  const [now, setNow] = useState(Date.now);
-  const age = now - takenAt;
-  useEffect(() => {
-    // Wakes at the next whole second of the age rather than on a fixed beat, so the count never skips a second.
-    const untilNextSecond = 1000 - (((age % 1000) + 1000) % 1000);
-    const timer = setTimeout(() => setNow(Date.now()), untilNextSecond);
+  const [, setTicks] = useState(0);
+  // After each of its own layouts, it wakes at the next whole second of the age, reckoned from the clock at that
+  // moment rather than on a fixed beat, so the count neither drifts nor skips a second.
+  useLayoutEffect(() => {
+    const elapsed = Date.now() - takenAt;
+    const untilNextSecond = 1000 - (((elapsed % 1000) + 1000) % 1000);
+    const timer = setTimeout(() => setTicks((ticks) => ticks + 1), untilNextSecond);
     return () => clearTimeout(timer);
-  }, [age]);
-  return <p class="status-line__text status-line__age">{readingAge(age)}</p>;
+  });
+  return <p class="status-line__text status-line__age">{readingAge(Date.now() - takenAt)}</p>;
 }

@@ -23,13 +23,15 @@ self.addEventListener("install", (event) => {
   event.waitUntil(precache.install(event));
 });
 
-// No skipWaiting here and no clients.claim: the new version waits for the page to ask, at a restart.
+// No skipWaiting here: the new version waits for the page to ask, at a restart.
 self.addEventListener("message", (event) => {
   if ((event.data as { type?: unknown } | null)?.type === "SKIP_WAITING") void self.skipWaiting();
 });
 
+// Once active, it also serves the pages that no worker served yet (the first visit), so they run offline at once;
+// the pages of the version before are already its own, as it took their worker's place.
 self.addEventListener("activate", (event) => {
-  event.waitUntil(pruneOlderVersions());
+  event.waitUntil(pruneOlderVersions().then(() => self.clients.claim()));
 });
 
 /**
