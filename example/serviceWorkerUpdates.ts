@@ -47,7 +47,8 @@ export function serviceWorkerUpdates(page: UpdatingPage, scriptUrl: string): Ver
     },
     restart() {
       const worker = waiting;
-      if (worker === null) {
+      // Gone past waiting (another page's restart let it in already): it controls this page, a reload runs it.
+      if (worker === null || worker.state !== "installed") {
         page.reload();
         return;
       }
