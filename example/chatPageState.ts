@@ -203,7 +203,8 @@ export class _ChatPage extends ScreenState {
   private readingsRefreshed(): void {
     this.lastFrameAt = Date.now();
     this.readingsStale = false;
-    this.watchForStaleReadings();
+    // Frames that still come in after teardown arm nothing: no timer outlives the screen.
+    if (this.mounted) this.watchForStaleReadings();
   }
 
   /** From now on, readings that no frame refreshes within three poll periods turn stale. */
