@@ -3,7 +3,10 @@ import type { Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 
-/** The app's colour: the dark red of the selected tab. */
+/**
+ * The app's colour, the dark red of the selected tab: its icon's and its manifest's (splash screen, task switcher).
+ * Once the page runs, the system bars take the top bar's colour of the theme in use, from index.html.
+ */
 const THEME_COLOR = "#b71c1c";
 const BACKGROUND_COLOR = "#ffffff";
 
@@ -65,6 +68,9 @@ export default defineConfig({
       // Every icon, in the usual sizes, made at build time from this one image.
       pwaAssets: {
         image: "public/icon.svg",
+        // index.html names a theme colour for each colour scheme; the plugin's own, for every scheme, would
+        // contradict them.
+        injectThemeColor: false,
         preset: {
           ...minimal2023Preset,
           // The padding around maskable and Apple icons takes the icon's own red, not white.
@@ -80,7 +86,8 @@ export default defineConfig({
         start_url: "./",
         scope: "./",
         display: "standalone",
-        orientation: "portrait",
+        // Portrait in the hand, landscape on a handlebar mount: the screen has a layout for each.
+        orientation: "any",
         theme_color: THEME_COLOR,
         background_color: BACKGROUND_COLOR,
       },

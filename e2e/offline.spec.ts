@@ -30,7 +30,7 @@ test("the built app starts with no network after a first visit", async ({ page }
   await expect(page.locator("h1")).toHaveText("Połączono", { timeout: 15_000 });
 });
 
-test("the web app manifest names the app, runs it standalone in portrait and has its icons", async ({
+test("the web app manifest names the app, runs it standalone in either orientation and has its icons", async ({
   page,
   request,
 }) => {
@@ -46,7 +46,7 @@ test("the web app manifest names the app, runs it standalone in portrait and has
     name: "Tovik Oiler",
     short_name: "Tovik",
     display: "standalone",
-    orientation: "portrait",
+    orientation: "any",
     theme_color: expect.stringMatching(/^#[0-9a-f]{6}$/i),
     background_color: expect.stringMatching(/^#[0-9a-f]{6}$/i),
   });
@@ -65,5 +65,11 @@ test("the web app manifest names the app, runs it standalone in portrait and has
     expect(icon.type).toBe("image/png");
     expect(pngSize(await file.body()), icon.src).toBe(icon.sizes);
   }
-  await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute("content", manifest.theme_color);
+  // The system bars follow the colour scheme: one theme colour for each (looks.spec checks that each is the bar's).
+  await expect(page.locator('meta[name="theme-color"]')).toHaveCount(2);
+  for (const scheme of ["light", "dark"]) {
+    await expect(
+      page.locator(`meta[name="theme-color"][media="(prefers-color-scheme: ${scheme})"]`),
+    ).toHaveAttribute("content", /^#[0-9a-f]{6}$/i);
+  }
 });

@@ -196,7 +196,7 @@ describe("the Konfiguracja tab", () => {
     const { column, world } = await calibrationColumn({ host });
     expect(labels(column).slice(-2)).toEqual(["Zapisz", "Wybierz inną olejarkę"]);
     const texts = [world.page.speedMultiplierInput.text, world.page.distanceMultiplierInput.text];
-    column.querySelector<HTMLButtonElement>(".choose-another-oiler")?.click();
+    [...column.querySelectorAll("button")].find((b) => b.textContent === "Wybierz inną olejarkę")?.click();
     await vi.advanceTimersByTimeAsync(FRAME_MS);
     expect(host.choices).toBe(1);
     // A cancelled chooser leaves the fields and the oiler as they were.

@@ -1,8 +1,7 @@
 import "./chatPage.css";
-import "./chooseAnotherOiler.css";
 import type { ComponentChild } from "preact";
 import type { EditableText } from "../platform/screen/editableText";
-import { ActionButton } from "../platform/screen/widgets/ActionButton";
+import { ActionButton, type ActionButtonVariant } from "../platform/screen/widgets/ActionButton";
 import { BottomNavigationBar } from "../platform/screen/widgets/BottomNavigationBar";
 import { mdiCog, mdiMotorbike, mdiWrench } from "../platform/screen/widgets/icons";
 import { SafeColumn } from "../platform/screen/widgets/SafeColumn";
@@ -57,13 +56,28 @@ function title(page: ChatPageView): string {
   return page.isConnected ? "Połączono" : "Rozłączono";
 }
 
-function commandButtons(page: ChatPageView, buttons: readonly CommandButton[]): ComponentChild[] {
+/** Each tab's class on the body: the stylesheet lays the tabs out by it (side by side on a phone on its side). */
+const TAB_BODY_CLASSES = ["screen-body--readings", "screen-body--calibration", "screen-body--service"];
+
+/**
+ * The service commands that clear a count: the distance and daily counters, the maximum speed, the oil used. Their
+ * buttons are outlined and stand apart from the mode switches before and after them, so that a gloved finger
+ * aimed at a mode doesn't clear a counter.
+ */
+const COUNT_RESETS: ReadonlySet<string> = new Set(["ZRO1", "ZRP1", "ZRP2", "ZRO2"]);
+
+function commandButtons(
+  page: ChatPageView,
+  buttons: readonly CommandButton[],
+  variantOf: (command: string) => ActionButtonVariant = () => "primary",
+): ComponentChild[] {
   // A command button has an action only while the link is open.
   const connected = page.isConnected;
   return buttons.map(({ label, command }) => (
     <ActionButton
       key={label}
       label={label}
+      variant={variantOf(command)}
       onPress={connected ? () => void page._sendMessage(command) : undefined}
     />
   ));
@@ -97,16 +111,15 @@ function calibrationTab(page: ChatPageView): ComponentChild[] {
     ...field("Współczynnik odległości", page.distanceMultiplierInput),
     ...field("Współczynnik pojemności", page.oilCapacityMultiplierInput),
     <ActionButton key="Zapisz" label="Zapisz" onPress={() => page._onSavePressed()} />,
+    // A change of device, set apart from "Zapisz" as another kind of action; only where the host has a chooser.
     ...(page.canChooseAnotherOiler
       ? [
-          <button
+          <ActionButton
             key={CHOOSE_ANOTHER_OILER_LABEL}
-            type="button"
-            class="choose-another-oiler"
-            onClick={() => page._onChooseAnotherOilerPressed()}
-          >
-            {CHOOSE_ANOTHER_OILER_LABEL}
-          </button>,
+            label={CHOOSE_ANOTHER_OILER_LABEL}
+            variant="secondary"
+            onPress={() => page._onChooseAnotherOilerPressed()}
+          />,
         ]
       : []),
   ];
@@ -119,7 +132,9 @@ function body(page: ChatPageView): ComponentChild[] {
     case 1:
       return calibrationTab(page);
     case 2:
-      return commandButtons(page, SERVICE_BUTTONS);
+      return commandButtons(page, SERVICE_BUTTONS, (command) =>
+        COUNT_RESETS.has(command) ? "secondary" : "primary",
+      );
     default:
       return [];
   }
@@ -137,7 +152,7 @@ export function buildChatPage(page: ChatPageView): ComponentChild {
         newVersionReady={page.newVersionReady}
         onRestart={() => page._onRestartPressed()}
       />
-      <main class="screen-body">
+      <main class={`screen-body ${TAB_BODY_CLASSES[page.selectedTab] ?? ""}`.trimEnd()}>
         <SafeColumn>{body(page)}</SafeColumn>
       </main>
       <BottomNavigationBar
