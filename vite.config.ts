@@ -58,7 +58,13 @@ export default defineConfig({
   plugins: [
     pagePolicyInBuild(),
     VitePWA({
-      registerType: "autoUpdate",
+      // A new version waits for the rider's restart: the page registers the worker itself (example/host.ts) and
+      // tells of a waiting version; the worker (example/sw.ts) never takes over by itself.
+      registerType: "prompt",
+      injectRegister: false,
+      strategies: "injectManifest",
+      srcDir: "example",
+      filename: "sw.ts",
       // Every icon, in the usual sizes, made at build time from this one image.
       pwaAssets: {
         image: "public/icon.svg",
@@ -85,14 +91,13 @@ export default defineConfig({
         theme_color: THEME_COLOR,
         background_color: BACKGROUND_COLOR,
       },
-      workbox: {
+      injectManifest: {
         // The whole app, icons and simulator worker included, so that it starts with no network. The plugin adds
         // the manifest itself: globbed as well, it would be listed twice with two revisions, and Workbox then throws
         // before it sets up precaching, leaving a worker that caches nothing.
         globPatterns: ["**/*.{js,css,html,svg,png,ico}"],
-        // A visit to robots.txt gets the file from the host, not the page that the worker offers for every other
-        // address.
-        navigateFallbackDenylist: [/\/robots\.txt$/],
+        // One classic script: the worker is registered without `type: "module"`.
+        rollupFormat: "iife",
       },
     }),
   ],

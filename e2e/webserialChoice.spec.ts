@@ -130,9 +130,6 @@ test.describe("after the link has ended, a restart opens the same port and frame
 // The Konfiguracja tab's "Wybierz inną olejarkę" button hands the press to the host's chooseAnotherOiler, which
 // startWebSerialLink gives out.
 test.describe("choosing another oiler", () => {
-  // Until the button and the host's wiring are on this branch; with them in place both tests pass, and this goes.
-  test.fixme();
-
   async function chooseAnotherOiler(page: Page): Promise<void> {
     await page.getByRole("button", { name: "Konfiguracja", exact: true }).click();
     await page.getByRole("button", { name: "Wybierz inną olejarkę" }).click();

@@ -13,6 +13,7 @@ import { InMemorySettingsBackend } from "../../platform/settings/inMemorySetting
 import type { SettingsBackend } from "../../platform/settings/settingsBackend";
 import { SettingsStore } from "../../platform/settings/settingsStore";
 import { FakeNativeSide } from "../../platform/testing/fakeNativeSide";
+import type { AppHost } from "../appHost";
 import { _ChatPage, CONNECT_WAIT_MS, OILER_NAME } from "../chatPageState";
 
 /** One paired device as the native side lists it. */
@@ -38,6 +39,8 @@ export interface ChatPageWorldOptions {
   readonly settings?: SettingsBackend;
   /** A DOM element to render the screen into; without one, the screen goes on a headless host. */
   readonly container?: Element;
+  /** The page around the app; by default a plain page on the simulated oiler. */
+  readonly host?: AppHost;
 }
 
 /** One test's world: the fake native side, the screen's state and what the screen did. */
@@ -87,7 +90,7 @@ export function createChatPageWorld(options: ChatPageWorldOptions = {}): ChatPag
   const onUnhandled = (reason: unknown) => unhandled.push(reason);
   process.on("unhandledRejection", onUnhandled);
 
-  const page = new _ChatPage();
+  const page = new _ChatPage(options.host);
   const build = vi.spyOn(page, "build");
   let unmountScreen: (() => void) | undefined;
 
@@ -150,4 +153,45 @@ export async function connectedChatPage(options: ChatPageWorldOptions = {}): Pro
   if (!world.page.isConnected) throw new Error("the page did not connect within the connection task's waits");
   await vi.advanceTimersByTimeAsync(FRAME_MS);
   return world;
+}
+
+/** A host that records what the app asked of it, and can announce a new version. */
+export interface FakeHost extends AppHost {
+  readonly restarts: number;
+  readonly choices: number;
+  /** A new version has installed and waits. */
+  announceNewVersion(): void;
+}
+
+/** A host on `link`; with `chooser`, it offers the chooser for another oiler, which answers as `chooser` says. */
+export function fakeHost(link: AppHost["link"] = "sim", chooser?: () => Promise<boolean>): FakeHost {
+  const listeners = new Set<() => void>();
+  let restarts = 0;
+  let choices = 0;
+  return {
+    link,
+    get restarts() {
+      return restarts;
+    },
+    get choices() {
+      return choices;
+    },
+    restart: () => {
+      restarts++;
+    },
+    onNewVersionReady(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    announceNewVersion: () => {
+      for (const listener of listeners) listener();
+    },
+    chooseAnotherOiler:
+      chooser === undefined
+        ? undefined
+        : () => {
+            choices++;
+            return chooser();
+          },
+  };
 }

@@ -18,7 +18,12 @@ export interface TextLineProps {
  * attribute, so a strict style-src policy doesn't block it; an unknown size throws at once.
  */
 export function TextLine({ text, fontSize }: TextLineProps) {
-  return <p class={fontSize === undefined ? "text-line" : `text-line ${fontSizeClass(fontSize)}`}>{text}</p>;
+  return <p class={textLineClass(fontSize)}>{text}</p>;
+}
+
+/** The classes of a text line in `fontSize` (or the inherited size), for widgets that draw one of their own. */
+export function textLineClass(fontSize?: number): string {
+  return fontSize === undefined ? "text-line" : `text-line ${fontSizeClass(fontSize)}`;
 }
 
 function fontSizeClass(fontSize: number): string {

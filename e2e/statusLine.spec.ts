@@ -1,0 +1,242 @@
+import type { Locator, Page } from "@playwright/test";
+import {
+  bodyLines,
+  button,
+  CONNECT_TIMEOUT_MS,
+  READINGS,
+  SWITCH_OFF_TIMEOUT_MS,
+  TITLES,
+  title,
+} from "./appPage";
+import { expectNoAxeViolations } from "./axe";
+import { installFakeWebSerial } from "./fakeWebSerial";
+import { expect, openApp, test } from "./fixtures";
+
+const DEMO = "Demonstracja na symulowanej olejarce.";
+const RESTART = "Uruchom ponownie";
+const TEXTS = {
+  searching: "Szukam sparowanej olejarki…",
+  connecting: "Łączę się z olejarką…",
+  notFound: "Nie znaleziono olejarki. Sparuj „Tovik Oiler” w ustawieniach Bluetooth telefonu.",
+  lateList: "Telefon podał listę sparowanych urządzeń za późno.",
+  failed: "Nie udało się połączyć z olejarką. Sprawdź, czy jest włączona.",
+  ended: "Połączenie z olejarką zostało zakończone.",
+  waiting: "Czekam na pierwszy odczyt…",
+  stale: "Olejarka nie przysyła odczytów.",
+} as const;
+const AGE = /^Ostatni odczyt: \d+ s temu$/;
+
+declare global {
+  interface Window {
+    /** Set by a test: gone once the page has loaded anew. */
+    __sameLoad?: boolean;
+  }
+}
+
+const statusLine = (page: Page): Locator => page.getByRole("region", { name: "Stan" });
+const statusTexts = (page: Page): Locator => statusLine(page).locator("p");
+const restartButton = (page: Page): Locator => statusLine(page).getByRole("button", { name: RESTART });
+const readings = (page: Page): Locator => page.getByRole("main").locator(".reading");
+
+/** The six readings are dimmed (not live), or all drawn live. */
+async function expectReadingsDimmed(page: Page, dimmed: boolean): Promise<void> {
+  const classes = await readings(page).evaluateAll((boxes) =>
+    boxes.map((box) => box.classList.contains("reading--dimmed")),
+  );
+  expect(classes, dimmed ? "the readings are dimmed" : "the readings are live").toEqual(
+    Array(6).fill(dimmed),
+  );
+}
+
+/** Marks the page's current load, so a test can tell a reload from no reload. */
+async function markLoad(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    window.__sameLoad = true;
+  });
+}
+
+const LAYOUTS = [
+  { name: "portrait, light", viewport: { width: 360, height: 740 }, colorScheme: "light" },
+  { name: "portrait, dark", viewport: { width: 360, height: 740 }, colorScheme: "dark" },
+  { name: "landscape, light", viewport: { width: 740, height: 360 }, colorScheme: "light" },
+  { name: "landscape, dark", viewport: { width: 740, height: 360 }, colorScheme: "dark" },
+] as const;
+
+for (const layout of LAYOUTS) {
+  test.describe(`the status line, ${layout.name}`, () => {
+    test.use({ viewport: layout.viewport, colorScheme: layout.colorScheme });
+    const shot = (page: Page, state: string) =>
+      page.screenshot({ path: `test-results/screens/${layout.name.replace(", ", "-")}-${state}.png` });
+    /** What a rider sees in this state: a screenshot to look at, and no accessibility violation. */
+    const check = async (page: Page, state: string) => {
+      await shot(page, state);
+      await expectNoAxeViolations(page, `${state}, ${layout.name}`);
+    };
+
+    test("a ride: looking, connecting, waiting for the first reading, then its age; readings dim until live", async ({
+      page,
+    }) => {
+      await openApp(page, "ride");
+      await expect(statusTexts(page)).toHaveText([TEXTS.searching, DEMO]);
+      await expect(statusLine(page)).toHaveAttribute("aria-label", "Stan");
+      await expect(statusLine(page).locator('[aria-live="polite"]')).toHaveText(TEXTS.searching);
+      await expect(restartButton(page)).toHaveCount(0);
+      await expectReadingsDimmed(page, true);
+      // The specified lines keep their texts, dimmed or not.
+      await expect(bodyLines(page)).toHaveText(READINGS.map(({ label, unit }) => `${label}0.0${unit}`));
+      await check(page, "searching");
+
+      await expect(statusTexts(page)).toHaveText([TEXTS.connecting, DEMO]);
+      await check(page, "connecting");
+
+      await expect(title(page)).toHaveText(TITLES.connected, { timeout: CONNECT_TIMEOUT_MS });
+      await expect(statusTexts(page)).toHaveText([TEXTS.waiting, DEMO]);
+      await expectReadingsDimmed(page, true);
+      await check(page, "waiting");
+
+      await expect(statusTexts(page)).toHaveText([AGE, DEMO], { timeout: CONNECT_TIMEOUT_MS });
+      await expectReadingsDimmed(page, false);
+      await expect(restartButton(page)).toHaveCount(0);
+      await check(page, "live");
+    });
+
+    for (const { scenario, text } of [
+      { scenario: "no-oiler", text: TEXTS.notFound },
+      { scenario: "late-list", text: TEXTS.lateList },
+      { scenario: "refused", text: TEXTS.failed },
+    ]) {
+      test(`${scenario}: says why, and offers the restart; the title stays as it was`, async ({ page }) => {
+        await openApp(page, scenario);
+        await expect(statusTexts(page)).toHaveText([text, DEMO], { timeout: CONNECT_TIMEOUT_MS });
+        await expect(restartButton(page)).toBeVisible();
+        await expect(title(page)).toHaveText(TITLES.connecting);
+        await expectReadingsDimmed(page, true);
+        await check(page, scenario);
+      });
+    }
+
+    test("refused, then the restart: the page loads anew and the same app starts again", async ({ page }) => {
+      await openApp(page, "refused");
+      await expect(restartButton(page)).toBeVisible({ timeout: CONNECT_TIMEOUT_MS });
+      await markLoad(page);
+      await restartButton(page).click();
+      await expect(statusTexts(page)).toHaveText([TEXTS.searching, DEMO]);
+      expect(await page.evaluate(() => window.__sameLoad)).toBeUndefined();
+      expect(page.url()).toContain("scenario=refused");
+      await expect(statusTexts(page)).toHaveText([TEXTS.failed, DEMO], { timeout: CONNECT_TIMEOUT_MS });
+    });
+
+    test("switch-off: ended, with the restart, which connects again", async ({ page }) => {
+      await openApp(page, "switch-off");
+      await expect(title(page)).toHaveText(TITLES.connected, { timeout: CONNECT_TIMEOUT_MS });
+      await expect(statusTexts(page)).toHaveText([TEXTS.ended, DEMO], { timeout: SWITCH_OFF_TIMEOUT_MS });
+      await expect(title(page)).toHaveText(TITLES.disconnected);
+      await expectReadingsDimmed(page, true);
+      await check(page, "ended");
+
+      await markLoad(page);
+      await restartButton(page).click();
+      await expect(statusTexts(page)).toHaveText([TEXTS.searching, DEMO]);
+      expect(await page.evaluate(() => window.__sameLoad)).toBeUndefined();
+      await expect(title(page)).toHaveText(TITLES.connected, { timeout: CONNECT_TIMEOUT_MS });
+    });
+
+    test("write-fails: a failed write ends the link, and the status says so", async ({ page }) => {
+      await openApp(page, "write-fails");
+      await expect(statusTexts(page)).toHaveText([TEXTS.ended, DEMO], { timeout: SWITCH_OFF_TIMEOUT_MS });
+      await expect(restartButton(page)).toBeVisible();
+      await expectReadingsDimmed(page, true);
+    });
+
+    test("no reading for three polls: a warning, and the readings dim", async ({ page }) => {
+      // The page's clock drives the polls; the simulated oiler answers in real time, in its worker. Connected and
+      // then left 7.6 s on, the page has sent one poll, whose answer can't complete a frame before the next.
+      await page.clock.install();
+      await openApp(page, "ride");
+      await expect
+        .poll(
+          async () => {
+            await page.clock.fastForward(250);
+            return title(page).textContent();
+          },
+          { timeout: CONNECT_TIMEOUT_MS },
+        )
+        .toBe(TITLES.connected);
+      await page.clock.fastForward(7600);
+      await expect(statusTexts(page)).toHaveText([TEXTS.stale, DEMO]);
+      await expect(statusLine(page)).toHaveClass(/status-line--warning/);
+      await expectReadingsDimmed(page, true);
+      await check(page, "stale");
+    });
+  });
+}
+
+/** Opens the built app on Web Serial with the fake API (one granted oiler) and the page's clock in the test's hand. */
+async function openOnWebSerial(page: Page): Promise<void> {
+  await page.clock.install();
+  await page.addInitScript(installFakeWebSerial, { granted: true });
+  await page.goto("/?link=webserial");
+}
+
+/** Moves the page's clock on in small steps until `probe` gives true. */
+async function skipUntil(page: Page, probe: () => Promise<boolean>): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        await page.clock.fastForward(250);
+        return probe();
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+}
+
+test.describe("on Web Serial", () => {
+  test("a lost port: ended, and the restart opens the same port again, frames flowing", async ({ page }) => {
+    await openOnWebSerial(page);
+    await skipUntil(page, () => page.getByText("U akumulatora: 13.84V").isVisible());
+    await expect(statusTexts(page)).toHaveText([AGE]);
+
+    await page.evaluate(() => window.__fakeSerial?.vanish());
+    await expect(statusTexts(page)).toHaveText([TEXTS.ended]);
+    await markLoad(page);
+    await restartButton(page).click();
+    await skipUntil(page, async () => (await title(page).textContent()) === TITLES.connected);
+    expect(await page.evaluate(() => window.__sameLoad)).toBeUndefined();
+    await skipUntil(page, () => page.getByText("U akumulatora: 13.84V").isVisible());
+    expect(await page.evaluate(() => window.__fakeSerial?.opens)).toBe(1);
+    await expect(statusTexts(page)).toHaveText([AGE]);
+  });
+
+  for (const width of [320, 390]) {
+    test(`at ${width} px the dose buttons stay put while short and 17-digit numbers come and go`, async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width, height: 800 });
+      await openOnWebSerial(page);
+      await skipUntil(page, () => page.getByText("U akumulatora: 13.84V").isVisible());
+      const doseButtons = ["+ 50%", "Standard", "- 50%"].map((label) => button(page, label));
+      const boxes = () => Promise.all(doseButtons.map((dose) => dose.boundingBox()));
+      const first = await boxes();
+      const speeds = new Set<string>();
+      // The fake's speed climbs by 1 km/h a poll; times 1.1 it is 45.1 one time and 47.300000000000004 another.
+      while (speeds.size < 6) {
+        const speed = (await bodyLines(page).nth(2).textContent()) ?? "";
+        await skipUntil(page, async () => (await bodyLines(page).nth(2).textContent()) !== speed);
+        speeds.add((await bodyLines(page).nth(2).textContent()) ?? "");
+        expect(await boxes(), `the dose buttons with ${[...speeds].at(-1)}`).toEqual(first);
+        // Each reading stays inside its own box.
+        const overflowing = await readings(page).evaluateAll((all) =>
+          all
+            .filter((box) => box.scrollHeight > box.clientHeight + 1 || box.scrollWidth > box.clientWidth + 1)
+            .map((box) => box.textContent),
+        );
+        expect(overflowing).toEqual([]);
+      }
+      const digits = [...speeds].map((text) => text.replace(/\D/g, "").length);
+      expect(Math.max(...digits), [...speeds].join(" | ")).toBeGreaterThanOrEqual(17);
+      expect(Math.min(...digits), [...speeds].join(" | ")).toBeLessThanOrEqual(4);
+      await page.screenshot({ path: `test-results/screens/web-serial-${width}.png` });
+    });
+  }
+});

@@ -1,0 +1,196 @@
+import { describe, expect, it, vi } from "vitest";
+import type { Value } from "../platform/channels/codec";
+import { CONNECT_WAIT_MS } from "./chatPageState";
+import { POLL_PERIOD_MS } from "./commands";
+import { type ConnectionStatus, readingsAreLive, STALE_AFTER_MS } from "./connectionStatus";
+import {
+  type ChatPageWorld,
+  connectedChatPage,
+  FRAME_MS,
+  fakeHost,
+  OILER_ADDRESS,
+  openChatPage,
+  TIME_TO_CONNECT_MS,
+} from "./testing/chatPageHarness";
+
+/** A whole frame of the oiler; its readings are set when the next one begins. */
+const FRAME = ":12345,1000,1234,50,0,120 6789\r\n";
+
+/** The paired list, answered `delayMs` after it was asked for. */
+function lateList(world: ChatPageWorld, delayMs: number): void {
+  world.native.answer(
+    "getBondedDevices",
+    () =>
+      new Promise<Value>((resolve) =>
+        setTimeout(
+          () =>
+            resolve([
+              new Map<Value, Value>([
+                ["address", OILER_ADDRESS],
+                ["name", "Tovik Oiler"],
+              ]),
+            ]),
+          delayMs,
+        ),
+      ),
+  );
+}
+
+describe("the status, as the connection task goes on", () => {
+  it.each<{
+    name: string;
+    prepare?: (world: ChatPageWorld) => void;
+    at: number;
+    status: ConnectionStatus;
+    title: boolean;
+  }>([
+    { name: "at start: looking for the oiler", at: 0, status: { kind: "searching" }, title: true },
+    {
+      name: "until the scan: still looking",
+      at: CONNECT_WAIT_MS - 1,
+      status: { kind: "searching" },
+      title: true,
+    },
+    {
+      name: "the scan found the oiler: connecting",
+      at: CONNECT_WAIT_MS + FRAME_MS,
+      status: { kind: "connecting" },
+      title: true,
+    },
+    {
+      name: "no oiler among the paired devices: not found, at once after the scan",
+      prepare: (world) => world.native.answer("getBondedDevices", () => []),
+      at: CONNECT_WAIT_MS + FRAME_MS,
+      status: { kind: "notFound", listCameLate: false },
+      title: true,
+    },
+    {
+      name: "no oiler, and the connect with the empty address failed: still not found, the reason that helps",
+      prepare: (world) => {
+        world.native.answer("getBondedDevices", () => []);
+        world.native.fail("connect", "connect_error", '"" is not a Bluetooth address');
+      },
+      at: TIME_TO_CONNECT_MS + FRAME_MS,
+      status: { kind: "notFound", listCameLate: false },
+      title: true,
+    },
+    {
+      name: "the list came after the scan, with the oiler in it: not found, as the list came late",
+      prepare: (world) => {
+        lateList(world, 3000);
+        world.native.fail("connect", "connect_error", '"" is not a Bluetooth address');
+      },
+      at: TIME_TO_CONNECT_MS + FRAME_MS,
+      status: { kind: "notFound", listCameLate: true },
+      title: true,
+    },
+    {
+      name: "the oiler refused the connect: failed",
+      prepare: (world) => world.native.fail("connect", "connect_error", "read failed, socket might closed"),
+      at: TIME_TO_CONNECT_MS + FRAME_MS,
+      status: { kind: "failed" },
+      title: true,
+    },
+    {
+      name: "connected: waiting for the first reading",
+      at: TIME_TO_CONNECT_MS + FRAME_MS,
+      status: { kind: "connected", lastFrameAt: null, stale: false },
+      title: false,
+    },
+  ])("$name", async ({ prepare, at, status, title }) => {
+    const world = openChatPage({ host: fakeHost() });
+    prepare?.(world);
+    await vi.advanceTimersByTimeAsync(at);
+    expect(world.page.status).toEqual(status);
+    // The status only adds: the title keeps telling the connection state as it always has.
+    expect(world.page.isConnecting).toBe(title);
+  });
+
+  it("after the link has ended: ended, for good; nothing connects again", async () => {
+    const world = await connectedChatPage();
+    world.native.read(1).end();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(world.page.status).toEqual({ kind: "ended" });
+    expect(world.native.callsOf("connect")).toHaveLength(1);
+  });
+});
+
+describe("the readings' age", () => {
+  it("is the time of the last frame that set readings; three unanswered polls make it stale", async () => {
+    // The connected world is one frame past the connect.
+    const world = await connectedChatPage();
+    const read = world.native.read(1);
+    await vi.advanceTimersByTimeAsync(STALE_AFTER_MS - FRAME_MS - 1);
+    expect(world.page.status).toEqual({ kind: "connected", lastFrameAt: null, stale: false });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(world.page.status).toEqual({ kind: "connected", lastFrameAt: null, stale: true });
+
+    // The first frame start completes nothing; the second completes a frame, whose readings come in.
+    read.send(FRAME);
+    await vi.advanceTimersByTimeAsync(POLL_PERIOD_MS);
+    expect(world.page.lastFrameAt).toBeNull();
+    read.send(FRAME);
+    const frameAt = Date.now();
+    await vi.advanceTimersByTimeAsync(FRAME_MS);
+    expect(world.page.status).toEqual({ kind: "connected", lastFrameAt: frameAt, stale: false });
+    expect(readingsAreLive(world.page.status)).toBe(true);
+
+    // A short frame is no reading: the age goes on from the last whole one. (Its start completes the frame
+    // before it, whose readings come in now.)
+    read.send(":junk,1\r\n");
+    const lastAt = Date.now();
+    await vi.advanceTimersByTimeAsync(POLL_PERIOD_MS);
+    read.send(FRAME);
+    await vi.advanceTimersByTimeAsync(STALE_AFTER_MS - POLL_PERIOD_MS - 1);
+    expect(world.page.status).toEqual({ kind: "connected", lastFrameAt: lastAt, stale: false });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(world.page.status).toEqual({ kind: "connected", lastFrameAt: lastAt, stale: true });
+  });
+
+  it("stops watching once the screen is gone", async () => {
+    const world = await connectedChatPage();
+    world.unmount();
+    await vi.advanceTimersByTimeAsync(STALE_AFTER_MS * 2);
+    expect(world.page.readingsStale).toBe(false);
+    expect(world.unhandled).toEqual([]);
+  });
+});
+
+describe("the host", () => {
+  it("restarts when asked, and only then", async () => {
+    const host = fakeHost();
+    const world = await connectedChatPage({ host });
+    world.native.read(1).end();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(host.restarts).toBe(0);
+    world.page._onRestartPressed();
+    expect(host.restarts).toBe(1);
+  });
+
+  it("tells of a new version, and a restart is then the one that lets it in", async () => {
+    const host = fakeHost();
+    const world = openChatPage({ host });
+    const layouts = world.layouts();
+    host.announceNewVersion();
+    await vi.advanceTimersByTimeAsync(FRAME_MS);
+    expect(world.page.newVersionReady).toBe(true);
+    expect(world.layouts()).toBe(layouts + 1);
+    world.unmount();
+    // After teardown the page no longer listens.
+    host.announceNewVersion();
+    expect(world.unhandled).toEqual([]);
+  });
+
+  it("offers the chooser only where the host has one; a cancelled chooser changes nothing", async () => {
+    expect(openChatPage({ host: fakeHost("sim") }).page.canChooseAnotherOiler).toBe(false);
+    const host = fakeHost("webserial", async () => false);
+    const world = await connectedChatPage({ host });
+    const before = { ...world.page };
+    world.page._onChooseAnotherOilerPressed();
+    await vi.advanceTimersByTimeAsync(FRAME_MS);
+    expect(host.choices).toBe(1);
+    expect(host.restarts).toBe(0);
+    expect({ ...world.page }).toEqual(before);
+    expect(world.page.isConnected).toBe(true);
+  });
+});

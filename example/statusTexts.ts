@@ -1,0 +1,51 @@
+/** The status line's words: what it says for each status, and the age of a reading. Pure. */
+import type { ConnectionStatus } from "./connectionStatus";
+
+export const RESTART_LABEL = "Uruchom ponownie";
+export const CHOOSE_ANOTHER_OILER_LABEL = "Wybierz inną olejarkę";
+export const DEMONSTRATION_TEXT = "Demonstracja na symulowanej olejarce.";
+export const NEW_VERSION_TEXT = "Nowa wersja aplikacji jest gotowa.";
+export const WAITING_FOR_FIRST_READING = "Czekam na pierwszy odczyt…";
+export const NO_NEW_READINGS = "Olejarka nie przysyła odczytów.";
+
+/** How the page reaches the oiler decides what a rider does when it isn't found. */
+export interface StatusContext {
+  readonly onWebSerial: boolean;
+  /** The Konfiguracja tab offers "Wybierz inną olejarkę". */
+  readonly canChooseAnotherOiler: boolean;
+}
+
+/**
+ * The status line's message for `status`: a sentence that changes only when the state does (the ticking age is
+ * apart from it), or null while connected with fresh readings, when the age says it all.
+ */
+export function statusMessage(status: ConnectionStatus, context: StatusContext): string | null {
+  switch (status.kind) {
+    case "searching":
+      return "Szukam sparowanej olejarki…";
+    case "connecting":
+      return "Łączę się z olejarką…";
+    case "notFound":
+      if (status.listCameLate) return "Telefon podał listę sparowanych urządzeń za późno.";
+      if (!context.onWebSerial)
+        return "Nie znaleziono olejarki. Sparuj „Tovik Oiler” w ustawieniach Bluetooth telefonu.";
+      return context.canChooseAnotherOiler
+        ? `Nie znaleziono olejarki. Wybierz ją: Konfiguracja → „${CHOOSE_ANOTHER_OILER_LABEL}”.`
+        : "Nie znaleziono olejarki. Uruchom ponownie i wybierz „Tovik Oiler” z listy.";
+    case "failed":
+      return "Nie udało się połączyć z olejarką. Sprawdź, czy jest włączona.";
+    case "ended":
+      return "Połączenie z olejarką zostało zakończone.";
+    case "connected":
+      if (status.stale) return NO_NEW_READINGS;
+      return status.lastFrameAt === null ? WAITING_FOR_FIRST_READING : null;
+  }
+}
+
+/** "Ostatni odczyt: 3 s temu", from a reading taken `ageMs` ago; minutes from one minute on. */
+export function readingAge(ageMs: number): string {
+  const seconds = Math.max(0, Math.floor(ageMs / 1000));
+  return seconds < 60
+    ? `Ostatni odczyt: ${seconds} s temu`
+    : `Ostatni odczyt: ${Math.floor(seconds / 60)} min temu`;
+}
