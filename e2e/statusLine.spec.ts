@@ -11,6 +11,7 @@ import {
 import { expectNoAxeViolations } from "./axe";
 import { installFakeWebSerial } from "./fakeWebSerial";
 import { expect, openApp, test } from "./fixtures";
+import { skipUntil } from "./webSerialPage";
 
 const DEMO = "Demonstracja na symulowanej olejarce.";
 const RESTART = "Uruchom ponownie";
@@ -178,32 +179,19 @@ async function openOnWebSerial(page: Page): Promise<void> {
   await page.goto("/?link=webserial");
 }
 
-/** Moves the page's clock on in small steps until `probe` gives true. */
-async function skipUntil(page: Page, probe: () => Promise<boolean>): Promise<void> {
-  await expect
-    .poll(
-      async () => {
-        await page.clock.fastForward(250);
-        return probe();
-      },
-      { timeout: 30_000 },
-    )
-    .toBe(true);
-}
-
 test.describe("on Web Serial", () => {
   test("a lost port: ended, and the restart opens the same port again, frames flowing", async ({ page }) => {
     await openOnWebSerial(page);
-    await skipUntil(page, () => page.getByText("U akumulatora: 13.84V").isVisible());
+    await skipUntil(page, () => page.getByText("U akumulatora: 13.84V").isVisible(), true);
     await expect(statusTexts(page)).toHaveText([AGE]);
 
     await page.evaluate(() => window.__fakeSerial?.vanish());
     await expect(statusTexts(page)).toHaveText([TEXTS.ended]);
     await markLoad(page);
     await restartButton(page).click();
-    await skipUntil(page, async () => (await title(page).textContent()) === TITLES.connected);
+    await skipUntil(page, async () => (await title(page).textContent()) === TITLES.connected, true);
     expect(await page.evaluate(() => window.__sameLoad)).toBeUndefined();
-    await skipUntil(page, () => page.getByText("U akumulatora: 13.84V").isVisible());
+    await skipUntil(page, () => page.getByText("U akumulatora: 13.84V").isVisible(), true);
     expect(await page.evaluate(() => window.__fakeSerial?.opens)).toBe(1);
     await expect(statusTexts(page)).toHaveText([AGE]);
   });
@@ -214,7 +202,7 @@ test.describe("on Web Serial", () => {
     }) => {
       await page.setViewportSize({ width, height: 800 });
       await openOnWebSerial(page);
-      await skipUntil(page, () => page.getByText("U akumulatora: 13.84V").isVisible());
+      await skipUntil(page, () => page.getByText("U akumulatora: 13.84V").isVisible(), true);
       const doseButtons = ["+ 50%", "Standard", "- 50%"].map((label) => button(page, label));
       const boxes = () => Promise.all(doseButtons.map((dose) => dose.boundingBox()));
       const first = await boxes();
@@ -222,7 +210,7 @@ test.describe("on Web Serial", () => {
       // The fake's speed climbs by 1 km/h a poll; times 1.1 it is 45.1 one time and 47.300000000000004 another.
       while (speeds.size < 6) {
         const speed = (await bodyLines(page).nth(2).textContent()) ?? "";
-        await skipUntil(page, async () => (await bodyLines(page).nth(2).textContent()) !== speed);
+        await skipUntil(page, async () => (await bodyLines(page).nth(2).textContent()) !== speed, true);
         speeds.add((await bodyLines(page).nth(2).textContent()) ?? "");
         expect(await boxes(), `the dose buttons with ${[...speeds].at(-1)}`).toEqual(first);
         // Each reading stays inside its own box.

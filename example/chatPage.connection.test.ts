@@ -3,6 +3,7 @@ import type { Value } from "../platform/channels/codec";
 import { CONNECT_WAIT_MS } from "./chatPageState";
 import { POLL_PERIOD_MS } from "./commands";
 import {
+  answerPairedListLate,
   type ChatPageWorld,
   connectedChatPage,
   FRAME_MS,
@@ -85,22 +86,7 @@ describe("the device scan", () => {
 
   it("skips a paired-device list that arrives after the first wait, though it still fills the list", async () => {
     const world = openChatPage();
-    world.native.answer(
-      "getBondedDevices",
-      () =>
-        new Promise<Value>((resolve) =>
-          setTimeout(
-            () =>
-              resolve([
-                new Map<Value, Value>([
-                  ["address", OILER_ADDRESS],
-                  ["name", "Tovik Oiler"],
-                ]),
-              ]),
-            3000,
-          ),
-        ),
-    );
+    answerPairedListLate(world, 3000);
     await vi.advanceTimersByTimeAsync(TIME_TO_CONNECT_MS);
 
     // Nothing was scanned: the only line is the connect's, made with the empty address.

@@ -1,40 +1,19 @@
 import { describe, expect, it, vi } from "vitest";
-import type { Value } from "../platform/channels/codec";
 import { CONNECT_WAIT_MS } from "./chatPageState";
 import { POLL_PERIOD_MS } from "./commands";
 import { type ConnectionStatus, readingsAreLive, STALE_AFTER_MS } from "./connectionStatus";
 import {
+  answerPairedListLate,
   type ChatPageWorld,
   connectedChatPage,
   FRAME_MS,
   fakeHost,
-  OILER_ADDRESS,
   openChatPage,
   TIME_TO_CONNECT_MS,
 } from "./testing/chatPageHarness";
 
 /** A whole frame of the oiler; its readings are set when the next one begins. */
 const FRAME = ":12345,1000,1234,50,0,120 6789\r\n";
-
-/** The paired list, answered `delayMs` after it was asked for. */
-function lateList(world: ChatPageWorld, delayMs: number): void {
-  world.native.answer(
-    "getBondedDevices",
-    () =>
-      new Promise<Value>((resolve) =>
-        setTimeout(
-          () =>
-            resolve([
-              new Map<Value, Value>([
-                ["address", OILER_ADDRESS],
-                ["name", "Tovik Oiler"],
-              ]),
-            ]),
-          delayMs,
-        ),
-      ),
-  );
-}
 
 describe("the status, as the connection task goes on", () => {
   it.each<{
@@ -77,7 +56,7 @@ describe("the status, as the connection task goes on", () => {
     {
       name: "the list came after the scan, with the oiler in it: not found, as the list came late",
       prepare: (world) => {
-        lateList(world, 3000);
+        answerPairedListLate(world, 3000);
         world.native.fail("connect", "connect_error", '"" is not a Bluetooth address');
       },
       at: TIME_TO_CONNECT_MS + FRAME_MS,

@@ -195,3 +195,23 @@ export function fakeHost(link: AppHost["link"] = "sim", chooser?: () => Promise<
           },
   };
 }
+
+/** The phone answers the paired-device query with the oiler alone, `delayMs` after it was asked. */
+export function answerPairedListLate(world: ChatPageWorld, delayMs: number): void {
+  world.native.answer(
+    "getBondedDevices",
+    () =>
+      new Promise<Value>((resolve) =>
+        setTimeout(
+          () =>
+            resolve([
+              new Map<Value, Value>([
+                ["address", OILER_ADDRESS],
+                ["name", "Tovik Oiler"],
+              ]),
+            ]),
+          delayMs,
+        ),
+      ),
+  );
+}
