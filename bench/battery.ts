@@ -6,7 +6,7 @@
  * The port is e2e/fakeWebSerial.ts's fake, installed before the app starts: the whole link runs in the page, with
  * no simulator worker whose own timers would count. The page is left at the normal poll period and never touched.
  */
-import type { Browser, CDPSession, Page } from "playwright-core";
+import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { installFakeWebSerial } from "../e2e/fakeWebSerial";
 import { POLL_PERIOD_MS } from "../example/commands";
 import { bundleByFolder } from "./battery/bundleByFolder";
@@ -29,8 +29,6 @@ import { type BenchResult, emit, holds, progress, type Row, reported, under } fr
 
 /** Each window a page is watched for, s. */
 const WINDOW_SECONDS = 60;
-/** The floor is steady from its first second; half a minute tells it well enough. */
-const FLOOR_SECONDS = 30;
 /** Watching starts this long after "Połączono": the first poll goes out one period after the connect. */
 const SETTLE_MS = 6000;
 /** The connection task waits 2.5 s twice before it connects. */
@@ -52,10 +50,10 @@ const WRITER_TEST_KIND = `${TIMER}111 ms, set at korvel/BluetoothConnection.ts`;
 
 const NOTES = [
   `The production build (the project's vite.config.ts) on /?link=webserial, with e2e/fakeWebSerial.ts's installFakeWebSerial({ granted: true }) as an init script: its navigator.serial with one granted port whose responder answers each "ZRO0" with a frame, and its navigator.wakeLock; nothing else of it. Watched from ${SETTLE_MS / 1000} s after "Połączono", in three windows of ${WINDOW_SECONDS} s, never touched.`,
-  "Main-thread time: CDP Performance.getMetrics at the two ends of the first window, with nothing else running: TaskDuration (wall time of the renderer main thread's tasks), of it ScriptDuration and LayoutDuration + RecalcStyleDuration, and ThreadTime (that thread's CPU time). They count the page's main thread alone: the fake runs on it, no worker is started, and the service worker's thread is not counted.",
+  "Main-thread time: CDP Performance.getMetrics at the two ends of the first window, with nothing else running: ThreadTime (the CPU time of the renderer's main thread, what the battery pays), TaskDuration (the wall time of that thread's tasks, which also holds any time it waits for a CPU), and of it ScriptDuration and LayoutDuration + RecalcStyleDuration. They count the page's main thread alone: the fake runs on it, no worker is started, and the service worker's thread is not counted.",
   `Wake-ups: a Chromium trace of the second window (${TRACE_CATEGORIES.join(", ")}). A task is a top-level ThreadControllerImpl::RunTask on the page's CrRendererMain thread; a timer wake-up is a task holding a TimerFire, named by where its timer was set (the TimerInstall stack through the build's source maps) and by the delay the browser gave it (a zero delay set inside a chain of timers is raised to 4 ms); an animation frame is a ScheduledActionSendBeginMainFrame task. A task within ${AT_POLL_MS} ms after a poll's timer belongs to that poll; the others ran between polls. Tracing slows every task, so the trace's times serve only to compare.`,
   `CPU profile: CDP Profiler over the third window, sampled every ${PROFILE_INTERVAL_US} µs. A built-in's samples (setTimeout, requestAnimationFrame, console.log) go to the folder of the page's function that called it; "(program)" is the browser's work with no script on the stack.`,
-  `Floor: a blank page in the same browser running only the described timers (an awaited 111 ms loop and a 2.5 s timer, doing nothing), read like the first window over ${FLOOR_SECONDS} s; "the rest, per poll" is the app's task time above it, per poll.`,
+  "Beside the app, over the same quiet window and each in a renderer of its own (so that all three meet the same load of the machine): the same app with every 111 ms timer stretched to ten minutes by a shim in its page, which leaves out the writer's test of its open flag and nothing else; and the floor, a blank page running only the described timers (an awaited 111 ms loop and a 2.5 s timer, doing nothing).",
   "Size: the page's load as in 5 (what index.html names and what its scripts import). Each script is split along its source map into stretches by source folder; each folder's stretches are gzipped together at level 9 and the file's real gzipped size is shared out in proportion; the style sheet is shared out by its source style sheets; a script without a map (registerSW.js) is a part of its own. 1 KB = 1024 bytes.",
 ];
 
@@ -102,21 +100,24 @@ interface PerMinute {
   readonly layoutMs: number;
 }
 
-/** Reads the counters at both ends of `seconds` in which nothing but the page itself runs. */
-async function watchCounters(cdp: CDPSession, seconds: number): Promise<PerMinute> {
-  const first = await counters(cdp);
+/** Reads the counters of each page at both ends of the same `seconds`, in which nothing else touches them. */
+async function watchCounters(sessions: readonly CDPSession[], seconds: number): Promise<PerMinute[]> {
+  const firsts = await Promise.all(sessions.map(counters));
   await sleep(seconds * 1000);
-  const last = await counters(cdp);
-  const elapsed = last.timestamp - first.timestamp;
-  const perMinute = (key: Exclude<keyof Counters, "timestamp">) =>
-    ((last[key] - first[key]) / elapsed) * 60 * 1000;
-  return {
-    seconds: elapsed,
-    taskMs: perMinute("taskSeconds"),
-    threadMs: perMinute("threadSeconds"),
-    scriptMs: perMinute("scriptSeconds"),
-    layoutMs: perMinute("layoutSeconds"),
-  };
+  const lasts = await Promise.all(sessions.map(counters));
+  return firsts.map((first, i) => {
+    const last = lasts[i] as Counters;
+    const elapsed = last.timestamp - first.timestamp;
+    const perMinute = (key: Exclude<keyof Counters, "timestamp">) =>
+      ((last[key] - first[key]) / elapsed) * 60 * 1000;
+    return {
+      seconds: elapsed,
+      taskMs: perMinute("taskSeconds"),
+      threadMs: perMinute("threadSeconds"),
+      scriptMs: perMinute("scriptSeconds"),
+      layoutMs: perMinute("layoutSeconds"),
+    };
+  });
 }
 
 /** Collects what the page reports that a quiet connected page never should. */
@@ -129,8 +130,103 @@ function collectFaults(page: Page): string[] {
   return faults;
 }
 
+/** One page of the app, connected to its fake port and polling. */
+interface ConnectedApp {
+  readonly page: Page;
+  readonly cdp: CDPSession;
+  readonly url: string;
+  /** What the page reported that a quiet connected page never should. */
+  readonly faults: readonly string[];
+}
+
+/**
+ * Opens the app in `context` on its fake port and waits until it is connected and polling. With
+ * `stretchWriterTest`, every 111 ms timer the page sets waits ten minutes instead (a shim in the page; the app's
+ * code is unchanged): the writer's test of its open flag is then the one thing missing, as nothing else of the app
+ * waits 111 ms and a quiet link never closes.
+ */
+async function openConnectedApp(
+  context: BrowserContext,
+  origin: string,
+  stretchWriterTest = false,
+): Promise<ConnectedApp> {
+  const page = await context.newPage();
+  const faults = collectFaults(page);
+  // As on a later start: the port has been granted, and the app goes straight to connecting.
+  await page.addInitScript(installFakeWebSerial, { granted: true });
+  if (stretchWriterTest) {
+    await page.addInitScript(() => {
+      const setTimer = window.setTimeout.bind(window);
+      window.setTimeout = ((handler: TimerHandler, ms?: number, ...rest: unknown[]) =>
+        setTimer(handler, ms === 111 ? 600_000 : ms, ...rest)) as typeof window.setTimeout;
+    });
+  }
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Performance.enable");
+  const url = `${origin}/?link=webserial`;
+  await page.goto(url);
+  await page.getByRole("heading", { name: "Połączono" }).waitFor({ timeout: CONNECT_TIMEOUT_MS });
+  await sleep(SETTLE_MS);
+  const polls = await page.evaluate(
+    () => window.__fakeSerial?.written.filter((l) => l === "ZRO0").length ?? 0,
+  );
+  if (polls === 0) throw new Error("the app sent no poll after connecting");
+  return { page, cdp, url, faults };
+}
+
+/**
+ * The floor: a blank page of the same browser running only the timers the app is described with while connected,
+ * a 111 ms test of the writer's open flag in an awaited loop and the 2.5 s poll, doing nothing when they fire. No
+ * implementation of that behaviour wakes the thread less.
+ */
+async function startFloor(context: BrowserContext): Promise<CDPSession> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Performance.enable");
+  await page.goto("about:blank");
+  await page.evaluate(() => {
+    const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    void (async () => {
+      for (;;) await wait(111);
+    })();
+    const poll = () => setTimeout(poll, 2500);
+    poll();
+  });
+  return cdp;
+}
+
+/** The quiet window: the app, the app without the writer's 111 ms test, and the floor, over the same time. */
+interface QuietWindow {
+  readonly app: PerMinute;
+  readonly withoutWriterTest: PerMinute;
+  readonly floor: PerMinute;
+}
+
+/**
+ * Reads `app` beside two companions, each in a renderer of its own so that all three meet the same load of the
+ * machine: the app with its writer's test stretched, and the floor.
+ */
+async function watchQuiet(browser: Browser, origin: string, app: ConnectedApp): Promise<QuietWindow> {
+  const stretched = await browser.newContext({ viewport: PHONE_VIEWPORT });
+  const floor = await browser.newContext({ viewport: PHONE_VIEWPORT });
+  try {
+    const without = await openConnectedApp(stretched, origin, true);
+    const floorSession = await startFloor(floor);
+    progress(`battery: quiet window of ${WINDOW_SECONDS} s`);
+    const [appWindow, withoutWindow, floorWindow] = (await watchCounters(
+      [app.cdp, without.cdp, floorSession],
+      WINDOW_SECONDS,
+    )) as [PerMinute, PerMinute, PerMinute];
+    if (without.faults.length > 0) throw new Error(`the page reported: ${without.faults.join("; ")}`);
+    return { app: appWindow, withoutWriterTest: withoutWindow, floor: floorWindow };
+  } finally {
+    await floor.close();
+    await stretched.close();
+  }
+}
+
 interface AppWindows {
-  readonly quiet: PerMinute;
+  readonly quiet: QuietWindow;
   readonly activity: MainThreadActivity;
   readonly profile: ProfileSummary;
 }
@@ -143,42 +239,27 @@ interface AppWindows {
 async function watchApp(browser: Browser, origin: string, sites: SourceSites): Promise<AppWindows> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
   try {
-    const page = await context.newPage();
-    const faults = collectFaults(page);
-    // As on a later start: the port has been granted, and the app goes straight to connecting.
-    await page.addInitScript(installFakeWebSerial, { granted: true });
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Performance.enable");
-    const url = `${origin}/?link=webserial`;
-    await page.goto(url);
-    await page.getByRole("heading", { name: "Połączono" }).waitFor({ timeout: CONNECT_TIMEOUT_MS });
-    await sleep(SETTLE_MS);
-    const polls = await page.evaluate(
-      () => window.__fakeSerial?.written.filter((l) => l === "ZRO0").length ?? 0,
-    );
-    if (polls === 0) throw new Error("the app sent no poll after connecting");
-
-    progress(`battery: connected; quiet window of ${WINDOW_SECONDS} s`);
-    const quiet = await watchCounters(cdp, WINDOW_SECONDS);
+    const app = await openConnectedApp(context, origin);
+    const quiet = await watchQuiet(browser, origin, app);
 
     progress(`battery: traced window of ${WINDOW_SECONDS} s`);
-    await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+    await browser.startTracing(app.page, { categories: TRACE_CATEGORIES });
     await sleep(WINDOW_SECONDS * 1000);
     const trace = await browser.stopTracing();
 
     progress(`battery: profiled window of ${WINDOW_SECONDS} s`);
-    await cdp.send("Profiler.enable");
-    await cdp.send("Profiler.setSamplingInterval", { interval: PROFILE_INTERVAL_US });
-    await cdp.send("Profiler.start");
+    await app.cdp.send("Profiler.enable");
+    await app.cdp.send("Profiler.setSamplingInterval", { interval: PROFILE_INTERVAL_US });
+    await app.cdp.send("Profiler.start");
     await sleep(WINDOW_SECONDS * 1000);
-    const { profile } = await cdp.send("Profiler.stop");
+    const { profile } = await app.cdp.send("Profiler.stop");
 
-    if (!(await page.getByRole("heading", { name: "Połączono" }).isVisible()))
+    if (!(await app.page.getByRole("heading", { name: "Połączono" }).isVisible()))
       throw new Error("the link did not stay open");
-    if (faults.length > 0) throw new Error(`the page reported: ${faults.join("; ")}`);
+    if (app.faults.length > 0) throw new Error(`the page reported: ${app.faults.join("; ")}`);
     return {
       quiet,
-      activity: mainThreadActivity(trace.toString("utf8"), url, sites),
+      activity: mainThreadActivity(trace.toString("utf8"), app.url, sites),
       profile: summarizeProfile(profile as CpuProfile, sites),
     };
   } finally {
@@ -186,43 +267,30 @@ async function watchApp(browser: Browser, origin: string, sites: SourceSites): P
   }
 }
 
-/**
- * The floor: a blank page of the same browser running only the timers the app is described with while connected,
- * a 111 ms test of the writer's open flag in an awaited loop and the 2.5 s poll, doing nothing when they fire. No
- * implementation of that behaviour wakes the thread less.
- */
-async function watchFloor(browser: Browser): Promise<PerMinute> {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
-  try {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Performance.enable");
-    await page.goto("about:blank");
-    await page.evaluate(() => {
-      const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-      void (async () => {
-        for (;;) await wait(111);
-      })();
-      const poll = () => setTimeout(poll, 2500);
-      poll();
-    });
-    await sleep(2500);
-    return await watchCounters(cdp, FLOOR_SECONDS);
-  } finally {
-    await context.close();
-  }
+const fixed = (value: number, digits = 1) => value.toFixed(digits);
+
+/** "timer 111 ms from source:line": a timer's kind, named by the last place of its stack that the trace kept. */
+function shortKind(kind: string): string {
+  const [head, stack] = kind.split(", set at ");
+  return stack === undefined ? kind : `${head} from ${stack.split(" ← ").at(-1)}`;
 }
 
-const fixed = (value: number, digits = 1) => value.toFixed(digits);
-const shorten = (code: string) => (code.length > 60 ? `${code.slice(0, 59)}…` : code);
+/** The page's source lines that the rows name, with their text, for the notes. */
+function namedLines(labels: readonly string[], sites: SourceSites): string {
+  const named = new Set<string>();
+  for (const label of labels) {
+    for (const [site] of label.matchAll(/[\w/.]+\.tsx?:\d+/g)) named.add(site);
+  }
+  return [...named].map((site) => `${site}: ${sites.code(site)}`).join(" | ");
+}
 
 /** Whether `task` ran within {@link AT_POLL_MS} after the start of a poll, counting from `pollStarts`, in order. */
 function atAPoll(task: Task, pollStarts: readonly number[]): boolean {
   return pollStarts.some((start) => task.startMs >= start && task.startMs - start < AT_POLL_MS);
 }
 
-/** The tasks of the traced window, by kind, as rows; each timer named with the line that set it. */
-function taskRows(tasks: readonly Task[], seconds: number, sites: SourceSites): Row[] {
+/** The tasks of the traced window, by kind, as rows; each timer named by the line that set it. */
+function taskRows(tasks: readonly Task[], seconds: number): Row[] {
   const row = (label: string, kind: TaskKind) =>
     reported(label, `${fixed(kind.count / seconds, 2)}/s, ${fixed((kind.wallMs / seconds) * 60)} ms/min`);
   const kinds = [...tally(tasks)];
@@ -231,10 +299,7 @@ function taskRows(tasks: readonly Task[], seconds: number, sites: SourceSites): 
   return [
     ...kinds
       .filter(([kind]) => !kind.startsWith(BROWSER_TASK))
-      .map(([kind, task]) => {
-        const code = sites.code(kind.split(/, set at | ← /).at(-1) ?? "");
-        return row(`    ${kind}${code === "" ? "" : `: ${shorten(code)}`}`, task);
-      }),
+      .map(([kind, task]) => row(`    ${shortKind(kind)}`, task)),
     row("    the browser's own tasks, all kinds", {
       count: browserTasks.length,
       wallMs: browserTasks.reduce((sum, t) => sum + t.wallMs, 0),
@@ -247,7 +312,7 @@ function taskRows(tasks: readonly Task[], seconds: number, sites: SourceSites): 
 }
 
 /** The profile by part of the program and its costliest functions, as rows. */
-function profileRows(profile: ProfileSummary, sites: SourceSites): Row[] {
+function profileRows(profile: ProfileSummary): Row[] {
   const share = (ms: number) => `${fixed((ms / profile.busyMs) * 100)} %`;
   return [
     ...[...profile.byPart].map(([part, ms]) => reported(`  ${part}`, share(ms))),
@@ -255,12 +320,7 @@ function profileRows(profile: ProfileSummary, sites: SourceSites): Row[] {
     ...[...profile.byFunction]
       .filter(([name]) => !name.startsWith("("))
       .slice(0, FUNCTIONS_SHOWN)
-      .map(([name, ms]) => {
-        const site = name.split(" ")[0] ?? "";
-        // A minified library's line says nothing.
-        const code = site.startsWith("node_modules/") ? "" : sites.code(site);
-        return reported(`    ${name}${code === "" ? "" : `: ${shorten(code)}`}`, share(ms));
-      }),
+      .map(([name, ms]) => reported(`    ${name}`, share(ms))),
   ];
 }
 
@@ -275,15 +335,13 @@ async function main(): Promise<void> {
 
     const browser = await launchChromium();
     let app: AppWindows;
-    let floor: PerMinute;
     try {
       app = await watchApp(browser, served.origin, sites);
-      progress(`battery: floor, ${FLOOR_SECONDS} s`);
-      floor = await watchFloor(browser);
     } finally {
       await browser.close();
     }
-    const { quiet, activity, profile } = app;
+    const { activity, profile } = app;
+    const { app: quiet, withoutWriterTest, floor } = app.quiet;
     const { tasks, seconds } = activity;
     const perSecond = (count: number) => count / seconds;
     const count = (kind: (task: Task) => boolean) => tasks.filter(kind).length;
@@ -303,29 +361,32 @@ async function main(): Promise<void> {
     );
     const betweenKinds = [...tally(betweenPolls).keys()];
     const onlyWriterTest = betweenKinds.every((kind) => kind.startsWith(WRITER_TEST_KIND));
-    const abovePerPoll = (quiet.taskMs - floor.taskMs) / (60_000 / POLL_PERIOD_MS);
+    const restPerPoll = withoutWriterTest.threadMs / (60_000 / POLL_PERIOD_MS);
     progress(
-      `battery: ${fixed(quiet.taskMs)} ms/min of main-thread tasks, floor ${fixed(floor.taskMs)} ms/min`,
+      `battery: ${fixed(quiet.threadMs)} ms/min of main-thread CPU, floor ${fixed(floor.threadMs)} ms/min`,
     );
 
     const rows: Row[] = [
       under(
-        "main-thread task time, connected and idle",
-        quiet.taskMs,
+        "main-thread CPU time, connected and idle",
+        quiet.threadMs,
         MAIN_THREAD_BOUND_MS_PER_MINUTE,
         "ms/min",
         1,
       ),
+      reported("  its tasks' wall time", `${fixed(quiet.taskMs)} ms/min`),
       reported(
-        "  of which script | style and layout",
+        "    of which script | style and layout",
         `${fixed(quiet.scriptMs)} | ${fixed(quiet.layoutMs)} ms/min`,
       ),
-      reported("  main-thread CPU time", `${fixed(quiet.threadMs)} ms/min`),
+      reported(
+        "  the same app without the writer's 111 ms test",
+        `${fixed(withoutWriterTest.threadMs)} ms/min, ${fixed(restPerPoll, 2)} ms per poll`,
+      ),
       reported(
         "  floor: only the described timers, on a blank page",
-        `${fixed(floor.taskMs)} ms/min task time, ${fixed(floor.threadMs)} ms/min CPU`,
+        `${fixed(floor.threadMs)} ms/min CPU, ${fixed(floor.taskMs)} ms/min tasks`,
       ),
-      reported("  the rest, per poll", `${fixed(abovePerPoll, 2)} ms`),
       reported("timer wake-ups of the main thread", `${fixed(perSecond(timerFires), 2)}/s`),
       reported(
         "  all main-thread tasks | animation frames",
@@ -336,17 +397,17 @@ async function main(): Promise<void> {
         `${fixed(animationFrames / pollStarts.length, 2)} | ${fixed(unpaintedFrames / pollStarts.length, 2)}`,
       ),
       holds(
-        "between polls, only the writer's 111 ms test wakes the page",
+        "between polls, the app runs only the writer's 111 ms test",
         onlyWriterTest,
         betweenKinds.length === 0 ? "nothing" : betweenKinds.map((kind) => kind.split(",")[0]).join("; "),
       ),
       reported("  tasks by what ran them (traced window)", ""),
-      ...taskRows(tasks, seconds, sites),
+      ...taskRows(tasks, seconds),
       reported(
         "CPU profile, share of the sampled time",
         `${fixed((profile.busyMs / profile.seconds) * 60)} ms/min sampled`,
       ),
-      ...profileRows(profile, sites),
+      ...profileRows(profile),
       reported("page's load gzipped, by source folder", `${fixed(bundleKB, 2)} KB`),
       ...[...bundle].map(([folder, bytes]) => reported(`  ${folder}`, `${fixed(bytes / KB, 2)} KB`)),
     ];
@@ -354,13 +415,14 @@ async function main(): Promise<void> {
       title: "6. Battery (connected and idle, Web Serial)",
       figures: {
         idleWindowSeconds: quiet.seconds,
-        idleMainThreadMsPerMinute: quiet.taskMs,
-        idleMainThreadCpuMsPerMinute: quiet.threadMs,
+        idleMainThreadMsPerMinute: quiet.threadMs,
+        idleMainThreadTaskMsPerMinute: quiet.taskMs,
         idleScriptMsPerMinute: quiet.scriptMs,
         idleLayoutMsPerMinute: quiet.layoutMs,
-        idleFloorMainThreadMsPerMinute: floor.taskMs,
-        idleFloorMainThreadCpuMsPerMinute: floor.threadMs,
-        idleAboveFloorMsPerPoll: abovePerPoll,
+        idleWithoutWriterTestMsPerMinute: withoutWriterTest.threadMs,
+        idleFloorMainThreadMsPerMinute: floor.threadMs,
+        idleFloorMainThreadTaskMsPerMinute: floor.taskMs,
+        idleWithoutWriterTestMsPerPoll: restPerPoll,
         idleTimerWakeupsPerSecond: perSecond(timerFires),
         idleMainThreadTasksPerSecond: perSecond(tasks.length),
         idleAnimationFramesPerSecond: perSecond(animationFrames),
@@ -378,7 +440,13 @@ async function main(): Promise<void> {
         bundleGzipKBByFolder: Object.fromEntries([...bundle].map(([folder, bytes]) => [folder, bytes / KB])),
       },
       rows,
-      notes: NOTES,
+      notes: [
+        ...NOTES,
+        `The lines named above: ${namedLines(
+          rows.map((row) => row.figure),
+          sites,
+        )}.`,
+      ],
     };
     emit(result);
   } finally {
