@@ -45,8 +45,11 @@ const FUNCTIONS_SHOWN = 8;
  * layouts it brings all come within a few milliseconds.
  */
 const AT_POLL_MS = 100;
-/** The wake-ups of the writer's test of its open flag, every 111 ms. */
-const WRITER_TEST_KIND = `${TIMER}111 ms, set at korvel/BluetoothConnection.ts`;
+/**
+ * What the app may run between two polls, by how its kind begins: the writer's test of its open flag, every 111 ms.
+ * Anything else shows beside the verdict; a wake-up the rider needs (a text that ticks on its own) belongs here.
+ */
+const EXPECTED_BETWEEN_POLLS = [`${TIMER}111 ms, set at korvel/BluetoothConnection.ts`];
 
 const NOTES = [
   `The production build (the project's vite.config.ts) on /?link=webserial, with e2e/fakeWebSerial.ts's installFakeWebSerial({ granted: true }) as an init script: its navigator.serial with one granted port whose responder answers each "ZRO0" with a frame, and its navigator.wakeLock; nothing else of it. Watched from ${SETTLE_MS / 1000} s after "Połączono", in three windows of ${WINDOW_SECONDS} s, never touched.`,
@@ -360,7 +363,9 @@ async function main(): Promise<void> {
         !atAPoll(t, pollStarts),
     );
     const betweenKinds = [...tally(betweenPolls).keys()];
-    const onlyWriterTest = betweenKinds.every((kind) => kind.startsWith(WRITER_TEST_KIND));
+    const onlyWriterTest = betweenKinds.every((kind) =>
+      EXPECTED_BETWEEN_POLLS.some((expected) => kind.startsWith(expected)),
+    );
     const restPerPoll = withoutWriterTest.threadMs / (60_000 / POLL_PERIOD_MS);
     progress(
       `battery: ${fixed(quiet.threadMs)} ms/min of main-thread CPU, floor ${fixed(floor.threadMs)} ms/min`,
