@@ -17,7 +17,7 @@ import { build } from "vite";
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 
 /** In the order they run. */
-const BENCHMARKS = ["telemetryIngest", "garbageMemory", "orderedWriter", "screen", "sizeAndStart"];
+const BENCHMARKS = ["telemetryIngest", "garbageMemory", "orderedWriter", "screen", "sizeAndStart", "battery"];
 
 /** The keys the JSON line must carry, whatever ran. */
 const REQUIRED_KEYS = [
@@ -31,6 +31,9 @@ const REQUIRED_KEYS = [
   "floodMainThreadFreeShare",
   "bundleGzipKB",
   "firstLayoutMs",
+  "idleMainThreadMsPerMinute",
+  "idleTimerWakeupsPerSecond",
+  "bundleGzipKBByFolder",
 ];
 
 function parseArguments(argv) {

@@ -6,6 +6,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { buildAndServe, launchChromium, PHONE_VIEWPORT } from "./support/browser";
+import { pageLoad } from "./support/pageLoad";
 import { type BenchResult, emit, progress, type Row, reported, under } from "./support/result";
 import { median } from "./support/timing";
 
@@ -21,34 +22,6 @@ declare global {
 
 function gzipBytes(outDir: string, file: string): number {
   return gzipSync(readFileSync(join(outDir, file)), { level: 9 }).length;
-}
-
-/** Paths, from the build's root, of the scripts and style sheets that the built page names. */
-function pageAssets(html: string): string[] {
-  const found = html.matchAll(/<(?:script|link)\b[^>]*?\b(?:src|href)="(?:\.?\/)?([^":]+\.(?:js|css))"/g);
-  return [...found].map((match) => match[1] as string);
-}
-
-/**
- * The files a built module imports, statically or dynamically. A worker is started from `new URL(…,
- * import.meta.url)`, which is no import, so the simulator's worker and what only it imports stay out.
- */
-function importsOf(outDir: string, file: string): string[] {
-  const code = readFileSync(join(outDir, file), "utf8");
-  const found = code.matchAll(/(?:\bfrom|\bimport)\s*\(?\s*["'](\.{1,2}\/[^"']+\.js)["']/g);
-  return [...found].map((match) => new URL(match[1] as string, `file:///${file}`).pathname.slice(1));
-}
-
-/** Every file that loading the page loads, following imports from the scripts the page names. */
-function pageLoad(outDir: string): string[] {
-  const pending = pageAssets(readFileSync(join(outDir, "index.html"), "utf8"));
-  const seen = new Set<string>();
-  for (let file = pending.pop(); file !== undefined; file = pending.pop()) {
-    if (seen.has(file)) continue;
-    seen.add(file);
-    if (file.endsWith(".js")) pending.push(...importsOf(outDir, file));
-  }
-  return [...seen].sort();
 }
 
 /** Every script and style sheet of the build, the service worker's and the simulator's included. */

@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium } from "playwright-core";
-import { build, type InlineConfig, preview } from "vite";
+import { build, type InlineConfig, preview, type Rolldown } from "vite";
 import { findChromium } from "../../e2e/chromium";
 
 /** The project's root: the runner starts every benchmark there. */
@@ -15,6 +15,8 @@ export const projectRoot = process.cwd();
 export interface ServedBuild {
   readonly outDir: string;
   readonly origin: string;
+  /** The build's script chunks, with the modules each one holds. */
+  readonly chunks: readonly Rolldown.OutputChunk[];
   close(): Promise<void>;
 }
 
@@ -37,12 +39,14 @@ export async function buildAndServe(
   headers: Readonly<Record<string, string>> = {},
 ): Promise<ServedBuild> {
   const outDir = mkdtempSync(join(tmpdir(), "tovik-bench-web-"));
-  await build({
+  const built = await build({
     ...config,
     root: projectRoot,
     logLevel: "warn",
     build: { ...config.build, outDir, emptyOutDir: true },
   });
+  if (!("output" in built) && !Array.isArray(built)) throw new Error("The build started watching");
+  const outputs: Rolldown.RolldownOutput[] = Array.isArray(built) ? built : [built];
   const server = await preview({
     configFile: config.configFile,
     root: projectRoot,
@@ -54,6 +58,7 @@ export async function buildAndServe(
   return {
     outDir,
     origin: `http://127.0.0.1:${port}`,
+    chunks: outputs.flatMap((output) => output.output.filter((item) => item.type === "chunk")),
     async close() {
       await server.close();
       rmSync(outDir, { recursive: true, force: true });
