@@ -49,7 +49,22 @@ const AT_POLL_MS = 100;
  * What the app may run between two polls, by how its kind begins: the writer's test of its open flag, every 111 ms.
  * Anything else shows beside the verdict; a wake-up the rider needs (a text that ticks on its own) belongs here.
  */
-const EXPECTED_BETWEEN_POLLS = [`${TIMER}111 ms, set at korvel/BluetoothConnection.ts`];
+/** Where the status line sets the timer of its ticking age, at the next whole second of the age. */
+const AGE_TICK_SITE = "example/StatusLine.tsx";
+/** The age's timer, whatever the delay to its next whole second, as one kind. */
+const AGE_TICK = `${TIMER}≤ 1000 ms, set at ${AGE_TICK_SITE}`;
+// What the rider needs between polls: the writer's open-flag test, and the age of the readings ticking every second
+// with the frame that paints it.
+const EXPECTED_BETWEEN_POLLS = [
+  `${TIMER}111 ms, set at korvel/BluetoothConnection.ts`,
+  AGE_TICK,
+  ANIMATION_FRAME,
+];
+
+/** A task's kind, the age's timers of every delay counted as one. */
+function groupedKind(kind: string): string {
+  return kind.startsWith(TIMER) && kind.includes(`set at ${AGE_TICK_SITE}`) ? AGE_TICK : kind;
+}
 
 const NOTES = [
   `The production build (the project's vite.config.ts) on /?link=webserial, with e2e/fakeWebSerial.ts's installFakeWebSerial({ granted: true }) as an init script: its navigator.serial with one granted port whose responder answers each "ZRO0" with a frame, and its navigator.wakeLock; nothing else of it. Watched from ${SETTLE_MS / 1000} s after "Połączono", in three windows of ${WINDOW_SECONDS} s, never touched.`,
@@ -345,7 +360,8 @@ async function main(): Promise<void> {
     }
     const { activity, profile } = app;
     const { app: quiet, withoutWriterTest, floor } = app.quiet;
-    const { tasks, seconds } = activity;
+    const { seconds } = activity;
+    const tasks = activity.tasks.map((task) => ({ ...task, kind: groupedKind(task.kind) }));
     const perSecond = (count: number) => count / seconds;
     const count = (kind: (task: Task) => boolean) => tasks.filter(kind).length;
     const timerFires = count((t) => t.kind.startsWith(TIMER));
@@ -363,7 +379,7 @@ async function main(): Promise<void> {
         !atAPoll(t, pollStarts),
     );
     const betweenKinds = [...tally(betweenPolls).keys()];
-    const onlyWriterTest = betweenKinds.every((kind) =>
+    const onlyNeeded = betweenKinds.every((kind) =>
       EXPECTED_BETWEEN_POLLS.some((expected) => kind.startsWith(expected)),
     );
     const restPerPoll = withoutWriterTest.threadMs / (60_000 / POLL_PERIOD_MS);
@@ -402,8 +418,8 @@ async function main(): Promise<void> {
         `${fixed(animationFrames / pollStarts.length, 2)} | ${fixed(unpaintedFrames / pollStarts.length, 2)}`,
       ),
       holds(
-        "between polls, the app runs only the writer's 111 ms test",
-        onlyWriterTest,
+        "between polls, only the writer's 111 ms test and the age's tick run",
+        onlyNeeded,
         betweenKinds.length === 0 ? "nothing" : betweenKinds.map((kind) => kind.split(",")[0]).join("; "),
       ),
       reported("  tasks by what ran them (traced window)", ""),
@@ -432,7 +448,7 @@ async function main(): Promise<void> {
         idleMainThreadTasksPerSecond: perSecond(tasks.length),
         idleAnimationFramesPerSecond: perSecond(animationFrames),
         idleUnpaintedAnimationFramesPerSecond: perSecond(unpaintedFrames),
-        idleBetweenPollsOnlyWriterTest: onlyWriterTest,
+        idleBetweenPollsOnlyWhatIsNeeded: onlyNeeded,
         idleTasksByKind: Object.fromEntries(
           [...tally(tasks)].map(([kind, task]) => [
             kind,
