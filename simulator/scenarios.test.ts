@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { SCENARIO_NAMES } from "./scenarioNames";
 import { SCENARIOS, scenarioFromName } from "./scenarios";
 
 describe("scenarioFromName", () => {
@@ -20,6 +21,10 @@ describe("scenarioFromName", () => {
 });
 
 describe("the scenario table", () => {
+  it("has a scenario for every name the page may pick, and no other", () => {
+    expect(Object.keys(SCENARIOS)).toEqual([...SCENARIO_NAMES]);
+  });
+
   it.each(Object.entries(SCENARIOS))(
     "%s: named by its key, with unique well-formed addresses",
     (key, scenario) => {

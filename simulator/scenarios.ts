@@ -3,10 +3,9 @@
  * how the link to the oiler behaves. Each one stages one situation the app has to live through.
  */
 import type { FirmwareOptions } from "./firmware";
+import { DEFAULT_SCENARIO_NAME, type ScenarioName, scenarioNameFrom } from "./scenarioNames";
 
-/** The names a scenario is picked by (the page's `?scenario=` and tests). */
-export type ScenarioName =
-  "ride" | "no-oiler" | "two-oilers" | "late-list" | "refused" | "switch-off" | "noisy" | "write-fails";
+export type { ScenarioName } from "./scenarioNames";
 
 /**
  * How a paired device answers a connect:
@@ -152,18 +151,13 @@ export const SCENARIOS: Readonly<Record<ScenarioName, Scenario>> = {
 };
 
 /** The scenario run when none is named. */
-export const DEFAULT_SCENARIO: Scenario = SCENARIOS.ride;
-
-function isScenarioName(name: string): name is ScenarioName {
-  return Object.hasOwn(SCENARIOS, name);
-}
+export const DEFAULT_SCENARIO: Scenario = SCENARIOS[DEFAULT_SCENARIO_NAME];
 
 /**
  * The scenario called `name`; `null` (none named) gives the default. An unknown name also gives the default, with
  * `fellBack` set so that the caller can warn about it once.
  */
 export function scenarioFromName(name: string | null): { scenario: Scenario; fellBack: boolean } {
-  if (name === null) return { scenario: DEFAULT_SCENARIO, fellBack: false };
-  if (isScenarioName(name)) return { scenario: SCENARIOS[name], fellBack: false };
-  return { scenario: DEFAULT_SCENARIO, fellBack: true };
+  const picked = scenarioNameFrom(name);
+  return { scenario: SCENARIOS[picked.name], fellBack: picked.fellBack };
 }

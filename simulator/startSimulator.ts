@@ -7,7 +7,8 @@ import type { BinaryMessenger } from "../platform/channels/messenger";
 import { PortMessenger } from "../platform/channels/portMessenger";
 import { WorkerPort } from "../platform/channels/workerPort";
 import { SimulatedBluetoothStack } from "./bluetoothStack";
-import { type Scenario, scenarioFromName } from "./scenarios";
+import { scenarioNameFrom } from "./scenarioNames";
+import type { Scenario } from "./scenarios";
 import type { SimulatorInit } from "./workerInit";
 
 /** Options of a simulator run. */
@@ -25,12 +26,13 @@ export function startSimulatorWorker(
   scenarioName: string | null,
   options: SimulatorOptions = {},
 ): PortMessenger {
-  const { scenario, fellBack } = scenarioFromName(scenarioName);
-  if (fellBack) console.warn(`Unknown scenario "${scenarioName}", running "${scenario.name}"`);
+  // Only the name is checked here: the scenario itself is the worker's, so the page doesn't carry the table.
+  const { name, fellBack } = scenarioNameFrom(scenarioName);
+  if (fellBack) console.warn(`Unknown scenario "${scenarioName}", running "${name}"`);
   const worker = new Worker(new URL("./worker.ts", import.meta.url), { type: "module" });
   const init: SimulatorInit = {
     kind: "simulator-init",
-    scenario: scenario.name,
+    scenario: name,
     seed: options.seed ?? Math.floor(Math.random() * 2 ** 32),
   };
   // The init goes first: the worker takes its first message for it.

@@ -3,7 +3,7 @@
  * seed of its chances. The worker cannot read them from its own address, as the bundler needs that address to be
  * a constant.
  */
-import { SCENARIOS, type ScenarioName } from "./scenarios";
+import { isScenarioName, type ScenarioName } from "./scenarioNames";
 
 export interface SimulatorInit {
   readonly kind: "simulator-init";
@@ -19,7 +19,7 @@ export function readSimulatorInit(value: unknown): SimulatorInit {
   if (typeof value !== "object" || value === null) throw new TypeError("Simulator init is not an object");
   const init = value as Record<string, unknown>;
   if (init.kind !== "simulator-init") throw new TypeError("The first message to the simulator is no init");
-  if (typeof init.scenario !== "string" || !Object.hasOwn(SCENARIOS, init.scenario)) {
+  if (typeof init.scenario !== "string" || !isScenarioName(init.scenario)) {
     throw new TypeError(`Simulator init names no scenario: ${String(init.scenario)}`);
   }
   if (!Number.isSafeInteger(init.seed))
