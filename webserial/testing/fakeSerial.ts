@@ -271,6 +271,11 @@ export interface FakeSerialOptions {
   readonly nearbyDevicesAllowed?: boolean;
   /** Seed of the tokens the grants are sorted by in this start of the browser's device service. */
   readonly seed?: number;
+  /**
+   * False: the page's permissions policy forbids "serial" (a `Permissions-Policy: serial=()` header, or a frame
+   * without `allow="serial"`); `navigator.serial` is there, but every call of it fails with SecurityError.
+   */
+  readonly allowedByPolicy?: boolean;
 }
 
 /** A service class as the full lower-case UUID text, whichever form it was given in. */
@@ -300,6 +305,7 @@ export class FakeSerial implements WebSerial {
   readonly requests: (WebSerialRequestOptions | undefined)[] = [];
   readonly #grants: FakeSerialPort[];
   readonly #bluetooth: "full" | "none" | "unreported";
+  readonly #allowedByPolicy: boolean;
   /** False: Chrome on Android without the nearby-devices (or location) permission; its chooser closes at once. */
   nearbyDevicesAllowed: boolean;
   readonly #random: Random;
@@ -311,6 +317,7 @@ export class FakeSerial implements WebSerial {
     this.#bluetooth = options.bluetooth ?? "full";
     this.nearbyDevicesAllowed = options.nearbyDevicesAllowed ?? true;
     this.#random = new Random(options.seed ?? 1);
+    this.#allowedByPolicy = options.allowedByPolicy ?? true;
   }
 
   /** The ports granted now, in the order they were granted. */
@@ -331,11 +338,13 @@ export class FakeSerial implements WebSerial {
   }
 
   async getPorts(): Promise<WebSerialPort[]> {
+    this.#checkPolicy("getPorts");
     this.#prune();
     return [...this.#grants].sort((a, b) => this.#token(a) - this.#token(b));
   }
 
   async requestPort(options: WebSerialRequestOptions = {}): Promise<WebSerialPort> {
+    this.#checkPolicy("requestPort");
     this.requests.push(options);
     const filters = options.filters ?? [];
     for (const filter of filters) {
@@ -354,6 +363,14 @@ export class FakeSerial implements WebSerial {
     port.forgotten = false;
     if (!this.#grants.includes(port)) this.#grants.push(port);
     return port;
+  }
+
+  #checkPolicy(method: string): void {
+    if (!this.#allowedByPolicy)
+      throw new DOMException(
+        `Failed to execute '${method}' on 'Serial': Access to the feature "serial" is disallowed by permissions policy.`,
+        "SecurityError",
+      );
   }
 
   #prune(): void {
