@@ -1,6 +1,6 @@
 /**
  * The built app as a host may serve it: under a permissions policy that forbids Web Serial, inside another
- * origin's frame, and with the headers file for hosts that read one.
+ * origin's frame, with a start-up that fails, and with the headers file for hosts that read one.
  */
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -71,6 +71,30 @@ test("inside another origin's frame the app starts nothing and links to itself i
     await Promise.all([app.close(), framing.close()]);
     await rm(framingRoot, { recursive: true });
   }
+});
+
+test("a start-up that fails shows a plain message with the restart, which starts the app anew", async ({
+  page,
+  consoleLog,
+}) => {
+  // The first load can't start the simulator's worker; the reload can.
+  await page.addInitScript(() => {
+    if (sessionStorage.getItem("failed-once") !== null) return;
+    sessionStorage.setItem("failed-once", "yes");
+    window.Worker = class {
+      constructor() {
+        throw new DOMException("Workers are switched off.", "SecurityError");
+      }
+    } as unknown as typeof Worker;
+  });
+  await page.goto("/?link=sim&scenario=ride");
+  await expect(page.getByText("Nie udało się uruchomić aplikacji.")).toBeVisible();
+  expect(consoleLog.lines.join("\n")).toContain(
+    "The app could not start: SecurityError: Workers are switched off.",
+  );
+
+  await page.getByRole("button", { name: "Uruchom ponownie" }).click();
+  await expect(title(page)).toHaveText(TITLES.connected, { timeout: 20_000 });
 });
 
 test("the build carries the headers file, which the service worker leaves out of its precache", async ({
