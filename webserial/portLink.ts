@@ -26,7 +26,7 @@ export const WRITER_CLOSE_WAIT_MS = 1000;
 export const WRITE_TIMEOUT_MS = 5000;
 
 /** The failure of a write that the port has not taken within `WRITE_TIMEOUT_MS`. */
-export class WriteTimeoutError extends Error {
+class WriteTimeoutError extends Error {
   override readonly name = "TimeoutError";
   constructor() {
     super(`The port has not taken the bytes within ${WRITE_TIMEOUT_MS / 1000} s`);
