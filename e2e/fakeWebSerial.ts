@@ -8,7 +8,8 @@
  * Playwright sends the function's source text to the page, so it must not use anything from outside its own body.
  * It behaves as the browser does where a careless component would get away with it: a port opens once and refuses
  * a second open while open; it refuses to close while its streams are locked, and its close aborts the output and
- * drops what is unsent; `getPorts()` gives the grants in a new order at every page load; a forgotten grant is gone
+ * drops what is unsent; a write resolves once the browser holds the bytes, and it holds up to 255 bytes (the
+ * open's default buffer), so a device that stops taking data holds a write back only once that is full; `getPorts()` gives the grants in a new order at every page load; a forgotten grant is gone
  * at the next load; the chooser fails with NotFoundError when cancelled and when Chrome may not see nearby
  * devices; a Web Serial without Bluetooth refuses the Bluetooth filter with a TypeError; a device that goes away
  * fails the pending read (NetworkError or UnknownError) and fires "disconnect". The grants live in sessionStorage,
@@ -65,6 +66,10 @@ export interface FakeSerialControl {
   allowNearbyDevices(): void;
   /** Sends what the browser holds to the oiler. */
   transmit(): void;
+  /** The oiler stops taking data while the link stays up: what the browser holds stays unsent. */
+  stall(): void;
+  /** Writes the browser has not taken for want of room in its buffer. */
+  heldWrites: number;
 }
 
 declare global {
@@ -76,6 +81,7 @@ declare global {
 export function installFakeWebSerial(options: FakeWebSerialOptions): void {
   const GRANTS_KEY = "fake-serial-grants";
   const SPP_UUID = "00001101-0000-1000-8000-00805f9b34fb";
+  const BUFFER_SIZE = 255;
   const bluetooth = options.bluetooth ?? "full";
   let nearbyDevicesAllowed = options.nearbyDevicesAllowed ?? true;
   let polls = 0;
@@ -104,10 +110,17 @@ export function installFakeWebSerial(options: FakeWebSerialOptions): void {
     const isOiler = name === "oiler";
     let input: ReadableStreamDefaultController<Uint8Array> | null = null;
     let output: WritableStreamDefaultController | null = null;
-    let unsent: string[] = [];
+    /** What the browser holds unsent, block by block: the lines each completes and its size. */
+    let unsent: { lines: string[]; size: number }[] = [];
+    /** Writes waiting for room in the buffer (one at most: the stream hands on one write at a time). */
+    const waiting: { block: { lines: string[]; size: number }; take: () => void; drop: () => void }[] = [];
     const drained: (() => void)[] = [];
     let reachable = true;
+    let holding = options.holdTransmission ?? false;
     let pendingText = "";
+
+    const unsentBytes = () => unsent.reduce((total, block) => total + block.size, 0);
+    const fits = (size: number) => unsent.length === 0 || unsentBytes() + size <= BUFFER_SIZE;
 
     function deliver(line: string): void {
       if (!isOiler) return;
@@ -115,25 +128,46 @@ export function installFakeWebSerial(options: FakeWebSerialOptions): void {
       if (line === "ZRO0") input?.enqueue(new TextEncoder().encode(frame(polls++)));
     }
     function transmit(): void {
-      for (const line of unsent) deliver(line);
-      unsent = [];
+      for (let block = unsent.shift(); block !== undefined; block = unsent.shift()) {
+        for (const line of block.lines) deliver(line);
+        const next = waiting[0];
+        if (next !== undefined && fits(next.block.size)) {
+          waiting.shift();
+          unsent.push(next.block);
+          next.take();
+        }
+      }
+      if (isOiler) control.heldWrites = waiting.length;
       for (const done of drained.splice(0)) done();
     }
     function dropUnsent(): void {
-      if (isOiler) control.dropped.push(...unsent);
+      if (isOiler) control.dropped.push(...unsent.flatMap((block) => block.lines));
       unsent = [];
+      for (const write of waiting.splice(0)) write.drop();
+      if (isOiler) control.heldWrites = 0;
       for (const done of drained.splice(0)) done();
     }
-    function take(block: Uint8Array): void {
-      pendingText += decoder.decode(block);
+    function take(bytes: Uint8Array): Promise<void> | undefined {
+      pendingText += decoder.decode(bytes);
       const lines = pendingText.split("\r\n");
       pendingText = lines.pop() ?? "";
-      for (const line of lines) {
-        if (isOiler && line === options.failingCommand)
-          throw new DOMException("Failed to write to the port.", "NetworkError");
-        unsent.push(line);
+      if (isOiler && options.failingCommand !== undefined && lines.includes(options.failingCommand))
+        throw new DOMException("Failed to write to the port.", "NetworkError");
+      const block = { lines, size: bytes.length };
+      if (!fits(block.size)) {
+        // The write resolves only once the browser has room for it; an abort drops it.
+        return new Promise<void>((resolve, reject) => {
+          waiting.push({
+            block,
+            take: resolve,
+            drop: () => reject(new DOMException("The write was aborted.", "AbortError")),
+          });
+          if (isOiler) control.heldWrites = waiting.length;
+        });
       }
-      if (!options.holdTransmission) transmit();
+      unsent.push(block);
+      if (!holding) transmit();
+      return undefined;
     }
     function fail(error: DOMException): void {
       dropUnsent();
@@ -212,6 +246,9 @@ export function installFakeWebSerial(options: FakeWebSerialOptions): void {
         reachable = true;
       },
       transmit,
+      stall(): void {
+        holding = true;
+      },
     });
     if (options.canForget === false) Reflect.deleteProperty(port, "forget");
     return port;
@@ -241,6 +278,8 @@ export function installFakeWebSerial(options: FakeWebSerialOptions): void {
       nearbyDevicesAllowed = true;
     },
     transmit: () => oiler.transmit(),
+    stall: () => oiler.stall(),
+    heldWrites: 0,
   };
   window.__fakeSerial = control;
   if (storedGrants() === null) storeGrants([...(options.granted ? ["oiler"] : []), ...others]);

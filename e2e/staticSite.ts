@@ -24,8 +24,14 @@ export interface StaticSite {
   close(): Promise<void>;
 }
 
-/** Serves the files under `root` on a free port of 127.0.0.1; every response says not to keep it in the HTTP cache. */
-export async function serveStaticSite(root: string): Promise<StaticSite> {
+/**
+ * Serves the files under `root` on a free port of 127.0.0.1; every response says not to keep it in the HTTP cache
+ * and carries `headers` besides (a host's own policy headers, say).
+ */
+export async function serveStaticSite(
+  root: string,
+  headers: Record<string, string> = {},
+): Promise<StaticSite> {
   const server: Server = createServer(async (request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? "/", "http://site").pathname);
     const file = join(root, normalize(path.endsWith("/") ? `${path}index.html` : path));
@@ -35,6 +41,7 @@ export async function serveStaticSite(root: string): Promise<StaticSite> {
       return;
     }
     response.writeHead(200, {
+      ...headers,
       "Content-Type": TYPES[extname(file)] ?? "application/octet-stream",
       "Cache-Control": "no-cache",
     });

@@ -1,6 +1,7 @@
 /**
  * The page's entry, and the one module with effects at import: it plays the host's part, installing the settings
- * backend and the native Bluetooth component before it calls `main` with the page's host.
+ * backend and the native Bluetooth component before it calls `main` with the page's host. Framed by another origin
+ * it starts nothing, and a failed start-up shows a message with a restart (`startGuarded`).
  */
 import type { BinaryMessenger } from "../platform/channels/messenger";
 import { installMessenger } from "../platform/channels/messenger";
@@ -11,11 +12,12 @@ import { NO_UPDATES, pageHost, type VersionUpdates } from "./appHost";
 import { chooseLink, type NativeLink } from "./linkChoice";
 import { main } from "./main";
 import { serviceWorkerUpdates } from "./serviceWorkerUpdates";
+import { startGuarded } from "./startupGuard";
 
 const query = new URLSearchParams(location.search);
 
 /** The native component of the chosen link; Web Serial first runs its start-up step when one is due. */
-async function startNativeComponent(): Promise<{
+async function startNativeComponent(updates: VersionUpdates): Promise<{
   link: NativeLink;
   messenger: BinaryMessenger;
   chooseAnotherOiler?: () => Promise<boolean>;
@@ -42,8 +44,10 @@ function versionUpdates(): VersionUpdates {
   );
 }
 
-const updates = versionUpdates();
-registerPlugins();
-const { link, messenger, chooseAnotherOiler } = await startNativeComponent();
-installMessenger(messenger);
-main(pageHost(link, chooseAnotherOiler, updates));
+await startGuarded(async () => {
+  const updates = versionUpdates();
+  registerPlugins();
+  const { link, messenger, chooseAnotherOiler } = await startNativeComponent(updates);
+  installMessenger(messenger);
+  main(pageHost(link, chooseAnotherOiler, updates));
+});

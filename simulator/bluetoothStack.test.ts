@@ -8,6 +8,7 @@ import { type BinaryMessenger, installMessenger } from "../platform/channels/mes
 import { MethodChannel } from "../platform/channels/methodChannel";
 import { PlatformException } from "../platform/channels/methodCodec";
 import { OILER_NAME, SCENARIOS, type ScenarioName } from "./scenarios";
+import { WRITE_TIMEOUT_MS } from "./serialLink";
 import { type InProcessSimulator, startSimulatorInProcess } from "./startSimulator";
 import { walkBackspaces } from "./testing/backspaceWalk";
 
@@ -285,6 +286,57 @@ describe("the link", () => {
     warn.mockClear();
     await within(100, call("write", { id: connection.output.connectionId, bytes: new Uint8Array([10]) }));
     expect(received.ended).toBe(false);
+  });
+
+  describe("write-stall: the device takes nothing from the third write on", () => {
+    /** Connects and sends two polls, which go through; gives the third "write", which the device won't take. */
+    async function stallAtThirdWrite() {
+      const simulator = run("write-stall");
+      const { connection, received } = await connect(OILER);
+      await send(connection, "ZRO0", "ZRO0");
+      expect(framesOf(received.chunks)).toHaveLength(2);
+      let settled = false;
+      const third = call("write", {
+        id: connection.output.connectionId,
+        bytes: new TextEncoder().encode("ZRO5\r\n"),
+      });
+      third
+        .then(
+          () => {},
+          () => {},
+        )
+        .finally(() => {
+          settled = true;
+        });
+      return { simulator, connection, received, third, settled: () => settled };
+    }
+
+    it(`gets an error reply after ${WRITE_TIMEOUT_MS} ms, and the link ends as on a loss; a new connect works`, async () => {
+      const { connection, received, third, settled } = await stallAtThirdWrite();
+      await vi.advanceTimersByTimeAsync(WRITE_TIMEOUT_MS - 50);
+      expect(settled()).toBe(false);
+      expect(received.ended).toBe(false);
+      await expectError(third, "write-timeout");
+      await vi.advanceTimersByTimeAsync(10);
+      expect(received.ended).toBe(true);
+      expect(connection.isConnected).toBe(false);
+      await expectError(
+        call("write", { id: connection.output.connectionId, bytes: new Uint8Array([10]) }),
+        "not-connected",
+      );
+      // Nothing the device was handed reaches it: the dose never shows in a frame of the next link.
+      const next = await connect(OILER);
+      await send(next.connection, "ZRO0", "ZRO0");
+      const [frame = ""] = framesOf(next.received.chunks);
+      expect(frame.split(",")[4]).toBe("847");
+    });
+
+    it("a stack that stops meanwhile answers the stalled write with an error at once", async () => {
+      const { simulator, third } = await stallAtThirdWrite();
+      await vi.advanceTimersByTimeAsync(1000);
+      simulator.stack.stop();
+      await expectError(third, "not-connected");
+    });
   });
 
   it("switch-off: the read stream ends 15 s after the link opened; writes and connects fail from then on", async () => {

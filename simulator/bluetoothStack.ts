@@ -204,7 +204,11 @@ export class SimulatedBluetoothStack {
       id,
       device,
       { messenger: this.messenger, rng: this.rng, timers: this.timers },
-      { noisy: this.scenario.noisy, failingWrite: this.scenario.failingWrite },
+      {
+        noisy: this.scenario.noisy,
+        failingWrite: this.scenario.failingWrite,
+        stalledWrite: this.scenario.stalledWrite,
+      },
       (forgotten) => this.links.delete(forgotten.id),
     );
     this.links.set(id, link);

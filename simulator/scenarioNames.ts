@@ -11,6 +11,7 @@ export const SCENARIO_NAMES = [
   "switch-off",
   "noisy",
   "write-fails",
+  "write-stall",
 ] as const;
 
 export type ScenarioName = (typeof SCENARIO_NAMES)[number];

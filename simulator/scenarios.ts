@@ -47,6 +47,11 @@ export interface Scenario {
   readonly noisy: boolean;
   /** Which "write" of each link (counted from 1) gets an error reply; null when every write goes through. */
   readonly failingWrite: number | null;
+  /**
+   * From which "write" of each link (counted from 1) on the device takes no more data while the link stays up;
+   * null when it keeps taking it.
+   */
+  readonly stalledWrite: number | null;
   /** Time from a link's opening to its device being switched off, ms; null when it stays on. */
   readonly switchOffAfterMs: number | null;
 }
@@ -94,6 +99,7 @@ const BASE: Omit<Scenario, "name" | "summary"> = {
   bondedListDelayMs: 60,
   noisy: false,
   failingWrite: null,
+  stalledWrite: null,
   switchOffAfterMs: null,
 };
 
@@ -148,6 +154,11 @@ export const SCENARIOS: Readonly<Record<ScenarioName, Scenario>> = {
   "write-fails": scenario("write-fails", 'the third "write" on each link gets an error reply', {
     failingWrite: 3,
   }),
+  "write-stall": scenario(
+    "write-stall",
+    'the oiler takes no more data from the third "write" on each link, while the link stays up',
+    { stalledWrite: 3 },
+  ),
 };
 
 /** The scenario run when none is named. */

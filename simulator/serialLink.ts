@@ -16,6 +16,13 @@ export const FIRMWARE_STEP_MS = 250;
 /** Time a "write" takes over the air before its reply, ms. */
 export const WRITE_DELAY_MS = { min: 5, max: 20 } as const;
 
+/**
+ * How long the stack waits for the module to take a write before it counts the link as lost. A healthy write takes
+ * `WRITE_DELAY_MS`; a write still untaken after 5 s (two poll periods) means the device has stopped reading, and
+ * a line sent that late (a dose the rider tapped long ago) is worse than none.
+ */
+export const WRITE_TIMEOUT_MS = 5000;
+
 /** Gap between two chunks the module hands on, ms. */
 export const CHUNK_GAP_MS = { min: 2, max: 8 } as const;
 
@@ -36,6 +43,8 @@ export interface LinkFaults {
   readonly noisy: boolean;
   /** The ordinal (from 1) of the write that fails; null for none. */
   readonly failingWrite: number | null;
+  /** The ordinal (from 1) of the first write the device no longer takes; null for none. */
+  readonly stalledWrite: number | null;
 }
 
 /** The read channel's name for a connection id. */
@@ -65,6 +74,8 @@ export class SerialLink {
   /** Writes go to the device one after another even when the app sends the next before the reply. */
   private writeChain: Promise<void> = Promise.resolve();
   private junkSent = false;
+  /** Writes a stalled device never took; they end with the link. */
+  private readonly untaken: (() => void)[] = [];
 
   /**
    * @param onForgotten called once the read channel is no longer served, so the stack can drop the link.
@@ -98,7 +109,8 @@ export class SerialLink {
   /**
    * Hands `bytes` to the device after the time they take over the air; resolves when they have arrived, which is
    * when the stack replies. Rejects with a PlatformException when the link is closed by then, or when the
-   * scenario makes this write fail.
+   * scenario makes this write fail. A write the device has not taken within `WRITE_TIMEOUT_MS` ends the link, as
+   * a loss of the device does, and rejects.
    */
   write(bytes: Uint8Array): Promise<void> {
     if (!this.open) return Promise.reject(notConnected(this.id, "is not open"));
@@ -110,7 +122,10 @@ export class SerialLink {
     }
     const ordinal = ++this.writeCount;
     this.writesOutstanding++;
-    const written = this.writeChain.then(() => this.deliver(bytes, ordinal));
+    const written = this.withinBound(
+      this.writeChain.then(() => this.deliver(bytes, ordinal)),
+      ordinal,
+    );
     this.writeChain = written.then(
       () => {},
       () => {},
@@ -133,9 +148,31 @@ export class SerialLink {
     this.forget();
   }
 
+  /** Settles as `write` does, or ends the link and rejects once `WRITE_TIMEOUT_MS` pass first. */
+  private async withinBound(write: Promise<void>, ordinal: number): Promise<void> {
+    let cancelTimer = (): void => {};
+    const timedOut = new Promise<never>((_, reject) => {
+      cancelTimer = this.env.timers.after(WRITE_TIMEOUT_MS, () => {
+        reject(
+          new PlatformException({
+            code: "write-timeout",
+            message: `Write ${ordinal} on connection ${this.id} was not taken within ${WRITE_TIMEOUT_MS / 1000} s; the link is closed`,
+          }),
+        );
+        this.end();
+      });
+    });
+    try {
+      return await Promise.race([write, timedOut]);
+    } finally {
+      cancelTimer();
+    }
+  }
+
   private async deliver(bytes: Uint8Array, ordinal: number): Promise<void> {
     const { rng, timers } = this.env;
     await timers.sleep(rng.integer(WRITE_DELAY_MS.min, WRITE_DELAY_MS.max));
+    if (this.faults.stalledWrite !== null && ordinal >= this.faults.stalledWrite) await this.neverTaken();
     if (!this.open) throw notConnected(this.id, "was closed before the write went out");
     if (ordinal === this.faults.failingWrite) {
       throw new PlatformException({
@@ -146,6 +183,12 @@ export class SerialLink {
     const reply = receiveBytes(this.device.firmware, bytes);
     this.device.firmware = reply.state;
     this.transmit(reply.output);
+  }
+
+  /** A device that has stopped reading: the write stays with the module until the link ends. */
+  private neverTaken(): Promise<void> {
+    if (!this.open) return Promise.resolve();
+    return new Promise((resolve) => this.untaken.push(resolve));
   }
 
   /** Queues what the device sends, cut into chunks as the module cuts it. */
@@ -194,6 +237,7 @@ export class SerialLink {
     this.cancelChunkTimer?.();
     this.cancelChunkTimer = null;
     this.outbox.length = 0;
+    for (const release of this.untaken.splice(0)) release();
   }
 
   private forget(): void {

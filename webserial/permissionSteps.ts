@@ -46,6 +46,18 @@ export const UNSUPPORTED_TEXTS: StartupStepTexts = {
 };
 
 /**
+ * The step where the page may not use Web Serial at all: the site, or the page that frames the app, forbids
+ * "serial" in its permissions policy. The browser is able; only this copy of the app can't reach the oiler.
+ */
+export const FORBIDDEN_TEXTS: StartupStepTexts = {
+  title: "Brak dostępu do Bluetooth",
+  explanation: [
+    "Ustawienia tej strony nie pozwalają aplikacji korzystać z portu szeregowego, więc nie połączy się ona z olejarką.",
+  ],
+  button: UNSUPPORTED_TEXTS.button,
+};
+
+/**
  * The permission step: its button opens the browser's chooser. The step is over once the rider has picked a port,
  * which is then the browser's one grant, or once the browser has shown that it can't reach Bluetooth devices.
  */
@@ -60,7 +72,10 @@ export function permissionStep(
   });
 }
 
-/** The step of a browser without Bluetooth serial ports: its button asks for the demonstration. */
-export function unsupportedBrowserStep(): StartupStep {
-  return new StartupStep(UNSUPPORTED_TEXTS, async () => {});
+/**
+ * The step of a browser without Bluetooth serial ports (or of a page that may not use them, with
+ * `FORBIDDEN_TEXTS`): its button asks for the demonstration.
+ */
+export function unsupportedBrowserStep(texts: StartupStepTexts = UNSUPPORTED_TEXTS): StartupStep {
+  return new StartupStep(texts, async () => {});
 }

@@ -17,6 +17,35 @@ const BAUD_RATE = 9600;
  */
 export const WRITER_CLOSE_WAIT_MS = 1000;
 
+/**
+ * How long the browser may take to accept a write before the link counts as lost. The browser holds a write's
+ * bytes in its buffer and accepts at once; a write waits only once that buffer is full, that is when the device has
+ * already taken nothing for dozens of command lines. A healthy port then takes a 6-byte line in milliseconds, so
+ * 5 s (two poll periods) never cuts a working link, and a rider's tap reaches the oiler promptly or not at all.
+ */
+export const WRITE_TIMEOUT_MS = 5000;
+
+/** The failure of a write that the port has not taken within `WRITE_TIMEOUT_MS`. */
+class WriteTimeoutError extends Error {
+  override readonly name = "TimeoutError";
+  constructor() {
+    super(`The port has not taken the bytes within ${WRITE_TIMEOUT_MS / 1000} s`);
+  }
+}
+
+/** Settles as `promise` does, or rejects with what `onTimeout` gives when `ms` pass first. */
+async function within<T>(promise: Promise<T>, ms: number, onTimeout: () => Error): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(onTimeout()), ms);
+  });
+  try {
+    return await Promise.race([promise, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** Resolves true once `promise` has fulfilled, false when it rejects or `ms` pass first. */
 async function settlesWithin(promise: Promise<unknown>, ms: number): Promise<boolean> {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -84,12 +113,14 @@ export class PortLink {
 
   /**
    * Writes `bytes`; resolves once the browser holds them, which is before they are sent, and rejects with the
-   * browser's error when it can't take them. A port whose write failed is broken: the link is released then.
+   * browser's error when it can't take them, or with a `WriteTimeoutError` when it has not taken them within
+   * `WRITE_TIMEOUT_MS`. A port whose write failed is broken: the link is released then, and the release drops
+   * whatever the browser still holds, so nothing written before reaches the device late.
    */
   async write(bytes: Uint8Array): Promise<void> {
     if (!this.isOpen) throw new Error("The port is closed");
     try {
-      await this.#writer.write(bytes);
+      await within(this.#writer.write(bytes), WRITE_TIMEOUT_MS, () => new WriteTimeoutError());
     } catch (error) {
       void this.#end(false);
       throw error;

@@ -5,7 +5,7 @@ import { Korvel } from "../korvel/KorvelFacade";
 import { installMessenger } from "../platform/channels/messenger";
 import { OILER_ADDRESS, SERIAL_PORT_SERVICE } from "./bluetoothPorts";
 import { CHOOSER_OPTIONS } from "./oilerChoice";
-import { PERMISSION_TEXTS, PICK_AGAIN_TEXTS, UNSUPPORTED_TEXTS } from "./permissionSteps";
+import { FORBIDDEN_TEXTS, PERMISSION_TEXTS, PICK_AGAIN_TEXTS, UNSUPPORTED_TEXTS } from "./permissionSteps";
 import type { WakeLockApi } from "./screenWakeLock";
 import type { StartupStepTexts } from "./startupStep";
 import { startWebSerialLink, type WebSerialEnvironment, type WebSerialLink } from "./startWebSerialLink";
@@ -228,6 +228,21 @@ describe("startWebSerialLink", () => {
       expect(await starting).toBeNull();
       expect(container.textContent).toBe("");
     });
+  });
+
+  it("a page whose permissions policy forbids serial says so, and offers the demonstration", async () => {
+    const oiler = new FakeSerialPort();
+    const serial = new FakeSerial([oiler], { allowedByPolicy: false });
+    const starting = startWebSerialLink(container, restart, browser(serial));
+    await settle();
+    expectStep(FORBIDDEN_TEXTS);
+    expect(FORBIDDEN_TEXTS.explanation).toHaveLength(1);
+    expect(console.warn).toHaveBeenCalledWith(expect.stringContaining("SecurityError"));
+
+    button(container).click();
+    expect(await starting).toBeNull();
+    expect(container.textContent).toBe("");
+    expect(oiler.opens).toBe(0);
   });
 
   describe("the screen stays on while a port is open", () => {

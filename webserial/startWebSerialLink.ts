@@ -5,12 +5,18 @@
 
 import type { BinaryMessenger } from "../platform/channels/messenger";
 import { type AppFrame, runApp } from "../platform/screen/app";
-import { grantedOiler } from "./bluetoothPorts";
+import { type GrantedOiler, grantedOiler } from "./bluetoothPorts";
 import { oilerChooser } from "./oilerChoice";
-import { PICK_AGAIN_TEXTS, permissionStep, unsupportedBrowserStep } from "./permissionSteps";
+import {
+  FORBIDDEN_TEXTS,
+  PICK_AGAIN_TEXTS,
+  permissionStep,
+  UNSUPPORTED_TEXTS,
+  unsupportedBrowserStep,
+} from "./permissionSteps";
 import { type PageVisibility, ScreenWakeLock, type WakeLockApi } from "./screenWakeLock";
-import { browserSerial, type WebSerial, type WebSerialPort } from "./serialApi";
-import type { StartupStep } from "./startupStep";
+import { browserSerial, describeBrowserError, type WebSerial, type WebSerialPort } from "./serialApi";
+import type { StartupStep, StartupStepTexts } from "./startupStep";
 import { startWebSerialComponent } from "./webSerialComponent";
 
 /** What the link takes from the browser. */
@@ -56,17 +62,38 @@ async function runStep<T>(container: Element | null, step: StartupStep<T>): Prom
   }
 }
 
+/** The oiler's port, or why this page can't reach it (the texts of the step that says so). */
+type OilerAccess =
+  | { readonly kind: "port"; readonly serial: WebSerial; readonly port: WebSerialPort }
+  | { readonly kind: "unavailable"; readonly texts: StartupStepTexts };
+
 /**
- * The oiler's port: the one grant the browser holds, or else the rider's pick in the permission step. Undefined
- * when the step has shown that this browser can't reach Bluetooth devices.
+ * The grants; a page whose permissions policy forbids "serial" learns it here, as every call of the API then
+ * fails with a SecurityError.
  */
-async function oilerPort(container: Element | null, serial: WebSerial): Promise<WebSerialPort | undefined> {
-  const granted = await grantedOiler(serial);
-  if (granted.kind === "one") return granted.port;
+async function grants(serial: WebSerial): Promise<GrantedOiler | "forbidden"> {
+  try {
+    return await grantedOiler(serial);
+  } catch (error) {
+    if (typeof error === "object" && error !== null && "name" in error && error.name === "SecurityError") {
+      console.warn(`This page may not use Web Serial: ${describeBrowserError(error)}`);
+      return "forbidden";
+    }
+    throw error;
+  }
+}
+
+/** The oiler's port: the one grant the browser holds, or else the rider's pick in the permission step. */
+async function oilerPort(container: Element | null, serial: WebSerial | undefined): Promise<OilerAccess> {
+  const unsupported = { kind: "unavailable", texts: UNSUPPORTED_TEXTS } as const;
+  if (serial === undefined) return unsupported;
+  const granted = await grants(serial);
+  if (granted === "forbidden") return { kind: "unavailable", texts: FORBIDDEN_TEXTS };
+  if (granted.kind === "one") return { kind: "port", serial, port: granted.port };
   // Several grants are never told apart by their order, which the browser shuffles: the rider picks again.
   const step = granted.kind === "several" ? permissionStep(serial, PICK_AGAIN_TEXTS) : permissionStep(serial);
   const request = await runStep(container, step);
-  return request.kind === "picked" ? request.port : undefined;
+  return request.kind === "picked" ? { kind: "port", serial, port: request.port } : unsupported;
 }
 
 /**
@@ -81,12 +108,12 @@ export async function startWebSerialLink(
   restart: () => void,
   browser: WebSerialEnvironment = browserEnvironment(),
 ): Promise<WebSerialLink | null> {
-  const { serial } = browser;
-  const oiler = serial === undefined ? undefined : await oilerPort(container, serial);
-  if (serial === undefined || oiler === undefined) {
-    await runStep(container, unsupportedBrowserStep());
+  const access = await oilerPort(container, browser.serial);
+  if (access.kind === "unavailable") {
+    await runStep(container, unsupportedBrowserStep(access.texts));
     return null;
   }
+  const { serial, port: oiler } = access;
   const wakeLock = new ScreenWakeLock(browser.wakeLock, browser.page);
   const { messenger, component } = startWebSerialComponent(oiler, { onLinkOpened: () => wakeLock.hold() });
   const chooseAnotherOiler = oilerChooser(serial, {

@@ -9,8 +9,8 @@ import { PlatformException } from "../platform/channels/methodCodec";
 import { advanceFirmware, renderFrame } from "../simulator/firmware";
 import { Random } from "../simulator/random";
 import { OILER_ADDRESS } from "./bluetoothPorts";
-import { WRITER_CLOSE_WAIT_MS } from "./portLink";
-import { FakeSerialPort, type Loss } from "./testing/fakeSerial";
+import { WRITE_TIMEOUT_MS, WRITER_CLOSE_WAIT_MS } from "./portLink";
+import { DEFAULT_BUFFER_SIZE, FakeSerialPort, type Loss } from "./testing/fakeSerial";
 import {
   serveWebSerial,
   type WebSerialComponent,
@@ -170,25 +170,26 @@ describe("an open connection", () => {
 
   it('replies to "write" once the browser holds the bytes, which is before they are sent', async () => {
     const oiler = new FakeSerialPort();
-    oiler.holdWrites = true;
     oiler.holdTransmission = true;
     const { methods } = startWorld(oiler);
     const connection = await BluetoothConnection.toAddress(OILER_ADDRESS);
     const id = connection.output.connectionId;
 
+    // A device that takes nothing more leaves a write unanswered only once the browser's buffer is full.
+    const fitting = Math.floor(DEFAULT_BUFFER_SIZE / line("ZRO4").length);
+    for (let at = 0; at < fitting; at += 1) await rawWrite(methods, id, line("ZRO4"));
+    expect(oiler.written).toEqual([]);
     let replied = false;
-    const reply = rawWrite(methods, id, line("ZRO4")).then(() => {
+    const reply = rawWrite(methods, id, line("ZRO5")).then(() => {
       replied = true;
     });
     await settle();
     expect(oiler.heldWrites).toBe(1);
     expect(replied).toBe(false);
 
-    oiler.takeWrite();
-    await reply;
-    expect(oiler.written).toEqual([]);
     oiler.transmit();
-    expect(oiler.writtenText).toEqual(["ZRO4\r\n"]);
+    await reply;
+    expect(oiler.writtenText).toEqual([...Array(fitting).fill("ZRO4\r\n"), "ZRO5\r\n"]);
   });
 });
 
@@ -272,6 +273,66 @@ describe("failures", () => {
     expect(got.ends).toBe(1);
     expect(oiler).toMatchObject({ isOpen: false, closes: 1 });
     expect(world.openLinks()).toBe(0);
+  });
+
+  describe("a device that stops taking data while the link stays up", () => {
+    /** Connects, polls once, then stalls the device and fills the browser's buffer with polls. */
+    async function stallAndFill() {
+      const oiler = new FakeSerialPort();
+      const world = startWorld(oiler);
+      const { connection, got } = await connectAndPoll(oiler);
+      oiler.holdTransmission = true;
+      while (oiler.unsentBytes + line("ZRO0").length <= DEFAULT_BUFFER_SIZE)
+        await sendLine(connection, "ZRO0");
+      return { oiler, world, connection, got };
+    }
+
+    it("a write the port has not taken within the bound fails and ends the link, dropping what it held", async () => {
+      const { oiler, world, connection, got } = await stallAndFill();
+      connection.output.add(line("ZRO5"));
+      const sent = connection.output.allSent;
+      sent.catch(() => {});
+      await settle();
+      expect(oiler.heldWrites).toBe(1);
+
+      await vi.advanceTimersByTimeAsync(WRITE_TIMEOUT_MS - 10);
+      expect(oiler.isOpen).toBe(true);
+      expect(got.ends).toBe(0);
+      await vi.advanceTimersByTimeAsync(20);
+      await expect(sent).rejects.toMatchObject({
+        code: "write-failed",
+        message: `Cannot write to connection 1: TimeoutError: The port has not taken the bytes within ${WRITE_TIMEOUT_MS / 1000} s`,
+      });
+      await settle();
+      expect(got.ends).toBe(1);
+      expect(connection.isConnected).toBe(false);
+      expect(oiler).toMatchObject({ isOpen: false, closes: 1, heldWrites: 0 });
+      expect(world.openLinks()).toBe(0);
+      expect(world.endedLinks()).toBe(1);
+
+      // The device comes back to life: nothing written before the loss reaches it late. The polls the browser
+      // held are dropped with the port's close; the line it never took was refused.
+      oiler.transmit();
+      expect(oiler.writtenText).toEqual(["ZRO0\r\n"]);
+      expect(oiler.droppedText).toEqual(Array(Math.floor(DEFAULT_BUFFER_SIZE / 6)).fill("ZRO0\r\n"));
+    });
+
+    it("a write the port takes just within the bound goes through, and the link goes on", async () => {
+      const { oiler, world, connection, got } = await stallAndFill();
+      connection.output.add(line("ZRO5"));
+      const sent = connection.output.allSent;
+      await vi.advanceTimersByTimeAsync(WRITE_TIMEOUT_MS - 10);
+      oiler.holdTransmission = false;
+      oiler.transmit();
+      await sent;
+      await vi.advanceTimersByTimeAsync(WRITE_TIMEOUT_MS);
+      expect(oiler.writtenText.at(-1)).toBe("ZRO5\r\n");
+      expect(oiler.isOpen).toBe(true);
+      expect(got.ends).toBe(0);
+      expect(world.endedLinks()).toBe(0);
+      await sendLine(connection, "ZRO0");
+      expect(oiler.writtenText.at(-1)).toBe("ZRO0\r\n");
+    });
   });
 
   it('a "write" to a connection whose port has closed gets an error reply', async () => {

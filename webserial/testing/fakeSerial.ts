@@ -3,7 +3,9 @@
  *
  * It behaves as the browser does where a careless component would get away with it in a looser fake: a port opens
  * once and refuses a second open while open, refuses to close while its streams are locked, and its close aborts
- * the output and drops what is unsent. A write resolves once the browser holds the bytes, not once they are sent.
+ * the output and drops what is unsent. A write resolves once the browser holds the bytes, not once they are sent:
+ * the browser holds up to the open's `bufferSize` (255 bytes unless asked otherwise), so a device that takes
+ * nothing more holds a write back only once that buffer is full.
  * The grants come back from `getPorts()` in a new order at each start of the browser's device service, a forgotten
  * grant is gone, and the chooser fails with NotFoundError both when the user cancels it and when it may not list
  * devices. A device that goes away fails the pending read (NetworkError on a computer, UnknownError on Android) and
@@ -19,6 +21,9 @@ import type {
   WebSerialPortInfo,
   WebSerialRequestOptions,
 } from "../serialApi";
+
+/** What the browser holds for a port's output when the open doesn't ask for another size, bytes. */
+export const DEFAULT_BUFFER_SIZE = 255;
 
 /** The port info of the oiler, in the form browsers report it. */
 export const OILER_PORT_INFO: WebSerialPortInfo = { bluetoothServiceClassId: SERIAL_PORT_SERVICE_UUID };
@@ -52,9 +57,10 @@ export class FakeSerialPort extends EventTarget implements WebSerialPort {
   openError: Error | null = null;
   /** What every write fails with from now on, when set. */
   writeError: Error | null = null;
-  /** When true, the browser takes each write only when the test calls `takeWrite` (its buffer is full). */
-  holdWrites = false;
-  /** When true, what the browser holds is sent to the device only when the test calls `transmit`. */
+  /**
+   * When true, the device takes nothing (it has stopped reading, the link stays up): what the browser holds is
+   * sent only when the test calls `transmit`, and once the buffer is full a write waits for room.
+   */
   holdTransmission = false;
   /** Largest chunk the device's answers arrive in, bytes. */
   chunkSize = Number.POSITIVE_INFINITY;
@@ -71,8 +77,10 @@ export class FakeSerialPort extends EventTarget implements WebSerialPort {
   readonly #info: WebSerialPortInfo;
   #input: ReadableStreamDefaultController<Uint8Array> | null = null;
   #output: WritableStreamDefaultController | null = null;
-  readonly #heldWrites: { take: () => void; drop: (reason: unknown) => void }[] = [];
+  /** Writes waiting for room in the buffer, oldest first. */
+  readonly #heldWrites: { block: Uint8Array; take: () => void; drop: (reason: unknown) => void }[] = [];
   readonly #unsent: Uint8Array[] = [];
+  #bufferSize = DEFAULT_BUFFER_SIZE;
   readonly #drained: (() => void)[] = [];
 
   constructor(options: FakeSerialPortOptions = {}) {
@@ -99,17 +107,26 @@ export class FakeSerialPort extends EventTarget implements WebSerialPort {
     return this.dropped.map((block) => new TextDecoder().decode(block));
   }
 
+  /** Writes the browser has not taken yet, for want of room in its buffer. */
   get heldWrites(): number {
     return this.#heldWrites.length;
   }
 
-  async open(options: { readonly baudRate: number }): Promise<void> {
+  /** Bytes the browser holds unsent. */
+  get unsentBytes(): number {
+    return this.#unsent.reduce((total, block) => total + block.length, 0);
+  }
+
+  async open(options: { readonly baudRate: number; readonly bufferSize?: number }): Promise<void> {
     if (!(options.baudRate > 0)) throw new TypeError("Failed to execute 'open': baudRate is required.");
+    const bufferSize = options.bufferSize ?? DEFAULT_BUFFER_SIZE;
+    if (!(bufferSize > 0)) throw new TypeError("Failed to execute 'open': bufferSize must be positive.");
     if (this.isOpen) throw new DOMException("The port is already open.", "InvalidStateError");
     if (this.openError !== null) throw this.openError;
     if (!this.reachable || this.forgotten)
       throw new DOMException("Failed to open serial port.", "NetworkError");
     this.opens += 1;
+    this.#bufferSize = bufferSize;
     this.readable = new ReadableStream<Uint8Array>({
       start: (controller) => {
         this.#input = controller;
@@ -162,30 +179,47 @@ export class FakeSerialPort extends EventTarget implements WebSerialPort {
     this.reachable = true;
   }
 
-  /** The browser takes the oldest held write. */
-  takeWrite(): void {
-    const held = this.#heldWrites.shift();
-    if (held === undefined) throw new Error("no held write to take");
-    held.take();
-  }
-
-  /** Sends what the browser holds to the device. */
+  /** Sends what the browser holds to the device, and what was waiting for room with it. */
   transmit(): void {
     for (let block = this.#unsent.shift(); block !== undefined; block = this.#unsent.shift()) {
       this.written.push(block);
       const reply = receiveBytes(this.firmware, block);
       this.firmware = reply.state;
       if (reply.output.length > 0 && this.isOpen) this.send(reply.output);
+      this.#admitHeldWrites();
     }
     for (const drained of this.#drained.splice(0)) drained();
   }
 
   async #take(block: Uint8Array): Promise<void> {
-    if (this.holdWrites) await new Promise<void>((take, drop) => this.#heldWrites.push({ take, drop }));
     if (this.writeError !== null) throw this.writeError;
+    const copy = block.slice();
+    // The stream hands the sink one write at a time, so a held write is always the only one.
+    if (!this.#fits(copy))
+      await new Promise<void>((take, drop) => this.#heldWrites.push({ block: copy, take, drop }));
+    else this.#unsent.push(copy);
     // The write resolves here, once the browser holds the bytes; they are sent later or at once.
-    this.#unsent.push(block.slice());
     if (!this.holdTransmission) this.transmit();
+  }
+
+  /**
+   * A block enters the buffer whole once there is room for all of it. (Chrome moves in what fits and the rest
+   * later; the write resolves when the last byte is in either way, and `transmit` empties the whole buffer.)
+   */
+  #fits(block: Uint8Array): boolean {
+    return this.unsentBytes + block.length <= this.#bufferSize || this.#unsent.length === 0;
+  }
+
+  #admitHeldWrites(): void {
+    for (
+      let held = this.#heldWrites[0];
+      held !== undefined && this.#fits(held.block);
+      held = this.#heldWrites[0]
+    ) {
+      this.#heldWrites.shift();
+      this.#unsent.push(held.block);
+      held.take();
+    }
   }
 
   /** The output's close: resolves once everything held has been sent. */
@@ -237,6 +271,11 @@ export interface FakeSerialOptions {
   readonly nearbyDevicesAllowed?: boolean;
   /** Seed of the tokens the grants are sorted by in this start of the browser's device service. */
   readonly seed?: number;
+  /**
+   * False: the page's permissions policy forbids "serial" (a `Permissions-Policy: serial=()` header, or a frame
+   * without `allow="serial"`); `navigator.serial` is there, but every call of it fails with SecurityError.
+   */
+  readonly allowedByPolicy?: boolean;
 }
 
 /** A service class as the full lower-case UUID text, whichever form it was given in. */
@@ -266,6 +305,7 @@ export class FakeSerial implements WebSerial {
   readonly requests: (WebSerialRequestOptions | undefined)[] = [];
   readonly #grants: FakeSerialPort[];
   readonly #bluetooth: "full" | "none" | "unreported";
+  readonly #allowedByPolicy: boolean;
   /** False: Chrome on Android without the nearby-devices (or location) permission; its chooser closes at once. */
   nearbyDevicesAllowed: boolean;
   readonly #random: Random;
@@ -277,6 +317,7 @@ export class FakeSerial implements WebSerial {
     this.#bluetooth = options.bluetooth ?? "full";
     this.nearbyDevicesAllowed = options.nearbyDevicesAllowed ?? true;
     this.#random = new Random(options.seed ?? 1);
+    this.#allowedByPolicy = options.allowedByPolicy ?? true;
   }
 
   /** The ports granted now, in the order they were granted. */
@@ -297,11 +338,13 @@ export class FakeSerial implements WebSerial {
   }
 
   async getPorts(): Promise<WebSerialPort[]> {
+    this.#checkPolicy("getPorts");
     this.#prune();
     return [...this.#grants].sort((a, b) => this.#token(a) - this.#token(b));
   }
 
   async requestPort(options: WebSerialRequestOptions = {}): Promise<WebSerialPort> {
+    this.#checkPolicy("requestPort");
     this.requests.push(options);
     const filters = options.filters ?? [];
     for (const filter of filters) {
@@ -320,6 +363,14 @@ export class FakeSerial implements WebSerial {
     port.forgotten = false;
     if (!this.#grants.includes(port)) this.#grants.push(port);
     return port;
+  }
+
+  #checkPolicy(method: string): void {
+    if (!this.#allowedByPolicy)
+      throw new DOMException(
+        `Failed to execute '${method}' on 'Serial': Access to the feature "serial" is disallowed by permissions policy.`,
+        "SecurityError",
+      );
   }
 
   #prune(): void {
