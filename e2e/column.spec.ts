@@ -107,6 +107,19 @@ for (const scheme of SCHEMES) {
         await page.evaluate(() => window.__fakeSerial?.vanish());
         await skipUntil(page, titleText(page), "Rozłączono");
         expect(await readingStyles(page), "ended").toEqual(plain);
+        // The status line says so in full, in a readable size, with its restart large enough for a glove.
+        const line = page.getByRole("region", { name: "Stan" });
+        const restart = line.getByRole("button", { name: "Uruchom ponownie" });
+        await expect(restart).toBeVisible();
+        expect((await restart.boundingBox())?.height ?? 0).toBeGreaterThanOrEqual(48);
+        const sizes = await line
+          .locator("p, button")
+          .evaluateAll((all) => all.map((element) => Number.parseFloat(getComputedStyle(element).fontSize)));
+        expect(Math.min(...sizes), "the status line's smallest text").toBeGreaterThanOrEqual(14);
+        expect(
+          await line.evaluate((element) => element.scrollHeight <= element.clientHeight + 1),
+          "nothing cut off",
+        ).toBe(true);
         await page.screenshot({ path: test.info().outputPath("ended.png") });
       });
 
@@ -134,6 +147,14 @@ for (const scheme of SCHEMES) {
             expect(element.right, `${label}: "${element.text}" inside the width`).toBeLessThanOrEqual(
               viewport.width,
             );
+          }
+
+          if (label === "Sterowanie") {
+            const [plus, standard, minus] = laid.slice(6);
+            if (plus === undefined || standard === undefined || minus === undefined)
+              throw new Error("no dose buttons");
+            expect(standard.top - plus.bottom, "the dose buttons apart").toBeGreaterThanOrEqual(12);
+            expect(minus.top - standard.bottom, "the dose buttons apart").toBeGreaterThanOrEqual(12);
           }
 
           // Scrolled to, each element comes to rest whole between the bars, and nothing lies over its centre.

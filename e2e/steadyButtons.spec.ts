@@ -119,6 +119,23 @@ for (const viewport of PORTRAITS) {
       expect(await commands(page), "each tap sent the command aimed at").toEqual(aimed);
       expect(await aims(page, "Sterowanie"), "the dose buttons where they were").toEqual(dose);
       expect(await aims(page, "Serwis"), "the service buttons where they were").toEqual(service);
+      if (viewport.height >= 740) {
+        // From 360×740 up, the six readings and the dose buttons are all between the bars at once, long numbers
+        // and the new version's line and button included.
+        await show(page, "Sterowanie");
+        const header = await page.locator("header").boundingBox();
+        const nav = await page.getByRole("navigation").boundingBox();
+        const elements = await page.locator("main .safe-column > *").all();
+        expect(elements).toHaveLength(9);
+        for (const element of elements) {
+          const box = await element.boundingBox();
+          if (box === null || header === null || nav === null) throw new Error("not laid out");
+          const text = await element.textContent();
+          expect(box.y, `${text} below the top bar`).toBeGreaterThanOrEqual(header.y + header.height);
+          expect(box.y + box.height, `${text} above the bottom bar`).toBeLessThanOrEqual(nav.y);
+        }
+        expect(await page.evaluate(() => document.documentElement.scrollHeight)).toBe(viewport.height);
+      }
       await page.screenshot({ path: test.info().outputPath("after.png") });
     } finally {
       await server.close();
