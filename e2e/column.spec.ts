@@ -65,7 +65,8 @@ async function readingStyles(page: Page): Promise<string[]> {
         const style = getComputedStyle(line);
         const inherited = getComputedStyle(line.parentElement as Element);
         const whole = line.scrollWidth <= line.clientWidth;
-        return `${style.fontSize} ${style.fontStyle} ${style.color === inherited.color ? "inherited colour" : style.color} ${whole ? "whole" : "cut"}`;
+        const colour = style.color === inherited.color ? "inherited colour" : style.color;
+        return `${style.fontSize} ${style.fontStyle} ${colour} ${whole ? "whole" : "cut"}`;
       }),
     );
 }

@@ -10,8 +10,8 @@ export interface ReadingLineProps {
 
 /**
  * One reading: a line of text at its font size, everything else inherited, drawn the same whatever the state of the
- * link. A long number (123.20000000000002km/h) wraps onto a second line rather than shrink or hide; the readings
- * tab keeps room for that below the readings, so nothing after them moves when it does.
+ * link. A long number (123.20000000000002km/h) wraps onto a second line rather than shrink or hide; upright, the
+ * readings tab keeps room for that below the readings, so nothing after them moves when it does.
  */
 export function ReadingLine({ text, fontSize }: ReadingLineProps) {
   return <p class={`${textLineClass(fontSize)} reading`}>{text}</p>;
