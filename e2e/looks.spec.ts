@@ -134,35 +134,6 @@ for (const { name, viewport } of LAYOUTS) {
   test.describe(`${name} ${viewport.width}×${viewport.height}`, () => {
     test.use({ viewport });
 
-    test("the six readings and the dose buttons fit between the bars, with nothing to scroll", async ({
-      page,
-    }, testInfo) => {
-      await openApp(page, "ride");
-      await waitUntilConnected(page);
-      const lines = bodyLines(page);
-      await expect(lines).toHaveText(READINGS.map(({ label }) => new RegExp(`^${escapeRegExp(label)}`)));
-      const top = await page.locator("header").boundingBox();
-      const nav = await page.getByRole("navigation").boundingBox();
-      if (top === null || nav === null) throw new Error("no bars on screen");
-      const boxes = [...(await lines.all()), ...DOSE_BUTTONS.map((label) => button(page, label))];
-      for (const element of boxes) {
-        const box = await element.boundingBox();
-        const text = await element.textContent();
-        expect(box, `${text} is laid out`).not.toBeNull();
-        if (box === null) continue;
-        expect(box.y, `${text} below the top bar`).toBeGreaterThanOrEqual(top.y + top.height);
-        expect(box.y + box.height, `${text} above the navigation bar`).toBeLessThanOrEqual(nav.y);
-        expect(box.x, `${text} inside the width`).toBeGreaterThanOrEqual(0);
-        expect(box.x + box.width, `${text} inside the width`).toBeLessThanOrEqual(viewport.width);
-      }
-      const scroll = await page.evaluate(() => ({
-        height: document.documentElement.scrollHeight,
-        width: document.documentElement.scrollWidth,
-      }));
-      expect(scroll).toEqual({ height: viewport.height, width: viewport.width });
-      await screenshot(page, testInfo, "readings");
-    });
-
     test("the service tab: the resets stand apart from the mode buttons and look different", async ({
       page,
     }, testInfo) => {
@@ -258,6 +229,43 @@ for (const { name, viewport } of LAYOUTS) {
         ...before.column,
         left: Math.max(before.column.left ?? 0, insets.left),
       });
+    });
+  });
+}
+
+// Upright on the common phones the readings and the dose buttons are all on screen at once; on its side, and at
+// 320×640, the body scrolls.
+for (const viewport of [PORTRAIT, { width: 390, height: 844 }]) {
+  test.describe(`portrait ${viewport.width}×${viewport.height}`, () => {
+    test.use({ viewport });
+
+    test("the six readings and the dose buttons fit between the bars, with nothing to scroll", async ({
+      page,
+    }, testInfo) => {
+      await openApp(page, "ride");
+      await waitUntilConnected(page);
+      const lines = bodyLines(page);
+      await expect(lines).toHaveText(READINGS.map(({ label }) => new RegExp(`^${escapeRegExp(label)}`)));
+      const top = await page.locator("header").boundingBox();
+      const nav = await page.getByRole("navigation").boundingBox();
+      if (top === null || nav === null) throw new Error("no bars on screen");
+      const boxes = [...(await lines.all()), ...DOSE_BUTTONS.map((label) => button(page, label))];
+      for (const element of boxes) {
+        const box = await element.boundingBox();
+        const text = await element.textContent();
+        expect(box, `${text} is laid out`).not.toBeNull();
+        if (box === null) continue;
+        expect(box.y, `${text} below the top bar`).toBeGreaterThanOrEqual(top.y + top.height);
+        expect(box.y + box.height, `${text} above the navigation bar`).toBeLessThanOrEqual(nav.y);
+        expect(box.x, `${text} inside the width`).toBeGreaterThanOrEqual(0);
+        expect(box.x + box.width, `${text} inside the width`).toBeLessThanOrEqual(viewport.width);
+      }
+      const scroll = await page.evaluate(() => ({
+        height: document.documentElement.scrollHeight,
+        width: document.documentElement.scrollWidth,
+      }));
+      expect(scroll).toEqual({ height: viewport.height, width: viewport.width });
+      await screenshot(page, testInfo, "readings");
     });
   });
 }

@@ -37,16 +37,21 @@ declare global {
 const statusLine = (page: Page): Locator => page.getByRole("region", { name: "Stan" });
 const statusTexts = (page: Page): Locator => statusLine(page).locator("p");
 const restartButton = (page: Page): Locator => statusLine(page).getByRole("button", { name: RESTART });
-const readings = (page: Page): Locator => page.getByRole("main").locator(".reading");
+const readings = (page: Page): Locator => page.getByRole("main").locator("p");
 
-/** The six readings are dimmed (not live), or all drawn live. */
-async function expectReadingsDimmed(page: Page, dimmed: boolean): Promise<void> {
-  const classes = await readings(page).evaluateAll((boxes) =>
-    boxes.map((box) => box.classList.contains("reading--dimmed")),
+/**
+ * The six readings are drawn alike whatever the link does: at 20 px, upright, in the text's own colour. Old
+ * readings are told by the status line alone.
+ */
+async function expectReadingsPlain(page: Page): Promise<void> {
+  const looks = await readings(page).evaluateAll((lines) =>
+    lines.map((line) => {
+      const style = getComputedStyle(line);
+      const around = getComputedStyle(line.parentElement as Element);
+      return `${style.fontSize} ${style.fontStyle} ${style.color === around.color ? "inherited" : style.color}`;
+    }),
   );
-  expect(classes, dimmed ? "the readings are dimmed" : "the readings are live").toEqual(
-    Array(6).fill(dimmed),
-  );
+  expect(looks, "the readings as drawn").toEqual(Array(6).fill("20px normal inherited"));
 }
 
 /** Marks the page's current load, so a test can tell a reload from no reload. */
@@ -74,7 +79,7 @@ for (const layout of LAYOUTS) {
       await expectNoAxeViolations(page, `${state}, ${layout.name}`);
     };
 
-    test("a ride: looking, connecting, waiting for the first reading, then its age; readings dim until live", async ({
+    test("a ride: looking, connecting, waiting for the first reading, then its age; the readings drawn alike throughout", async ({
       page,
     }) => {
       await openApp(page, "ride");
@@ -82,8 +87,8 @@ for (const layout of LAYOUTS) {
       await expect(statusLine(page)).toHaveAttribute("aria-label", "Stan");
       await expect(statusLine(page).locator('[aria-live="polite"]')).toHaveText(TEXTS.searching);
       await expect(restartButton(page)).toHaveCount(0);
-      await expectReadingsDimmed(page, true);
-      // The specified lines keep their texts, dimmed or not.
+      await expectReadingsPlain(page);
+      // The specified lines keep their texts.
       await expect(bodyLines(page)).toHaveText(READINGS.map(({ label, unit }) => `${label}0.0${unit}`));
       await check(page, "searching");
 
@@ -92,11 +97,11 @@ for (const layout of LAYOUTS) {
 
       await expect(title(page)).toHaveText(TITLES.connected, { timeout: CONNECT_TIMEOUT_MS });
       await expect(statusTexts(page)).toHaveText([TEXTS.waiting, DEMO]);
-      await expectReadingsDimmed(page, true);
+      await expectReadingsPlain(page);
       await check(page, "waiting");
 
       await expect(statusTexts(page)).toHaveText([AGE, DEMO], { timeout: CONNECT_TIMEOUT_MS });
-      await expectReadingsDimmed(page, false);
+      await expectReadingsPlain(page);
       await expect(restartButton(page)).toHaveCount(0);
       await check(page, "live");
     });
@@ -111,7 +116,7 @@ for (const layout of LAYOUTS) {
         await expect(statusTexts(page)).toHaveText([text, DEMO], { timeout: CONNECT_TIMEOUT_MS });
         await expect(restartButton(page)).toBeVisible();
         await expect(title(page)).toHaveText(TITLES.connecting);
-        await expectReadingsDimmed(page, true);
+        await expectReadingsPlain(page);
         await check(page, scenario);
       });
     }
@@ -132,7 +137,7 @@ for (const layout of LAYOUTS) {
       await expect(title(page)).toHaveText(TITLES.connected, { timeout: CONNECT_TIMEOUT_MS });
       await expect(statusTexts(page)).toHaveText([TEXTS.ended, DEMO], { timeout: SWITCH_OFF_TIMEOUT_MS });
       await expect(title(page)).toHaveText(TITLES.disconnected);
-      await expectReadingsDimmed(page, true);
+      await expectReadingsPlain(page);
       await check(page, "ended");
 
       await markLoad(page);
@@ -146,10 +151,10 @@ for (const layout of LAYOUTS) {
       await openApp(page, "write-fails");
       await expect(statusTexts(page)).toHaveText([TEXTS.ended, DEMO], { timeout: SWITCH_OFF_TIMEOUT_MS });
       await expect(restartButton(page)).toBeVisible();
-      await expectReadingsDimmed(page, true);
+      await expectReadingsPlain(page);
     });
 
-    test("no reading for three polls: a warning, and the readings dim", async ({ page }) => {
+    test("no reading for three polls: a warning, the readings unchanged", async ({ page }) => {
       // The page's clock drives the polls; the simulated oiler answers in real time, in its worker. Connected and
       // then left 7.6 s on, the page has sent one poll, whose answer can't complete a frame before the next.
       await page.clock.install();
@@ -166,7 +171,7 @@ for (const layout of LAYOUTS) {
       await page.clock.fastForward(7600);
       await expect(statusTexts(page)).toHaveText([TEXTS.stale, DEMO]);
       await expect(statusLine(page)).toHaveClass(/status-line--warning/);
-      await expectReadingsDimmed(page, true);
+      await expectReadingsPlain(page);
       await check(page, "stale");
     });
   });
@@ -213,13 +218,11 @@ test.describe("on Web Serial", () => {
         await skipUntil(page, async () => (await bodyLines(page).nth(2).textContent()) !== speed, true);
         speeds.add((await bodyLines(page).nth(2).textContent()) ?? "");
         expect(await boxes(), `the dose buttons with ${[...speeds].at(-1)}`).toEqual(first);
-        // Each reading stays inside its own box.
-        const overflowing = await readings(page).evaluateAll((all) =>
-          all
-            .filter((box) => box.scrollHeight > box.clientHeight + 1 || box.scrollWidth > box.clientWidth + 1)
-            .map((box) => box.textContent),
+        // Each reading shows whole, wrapped where it is long.
+        const cut = await readings(page).evaluateAll((all) =>
+          all.filter((line) => line.scrollWidth > line.clientWidth + 1).map((line) => line.textContent),
         );
-        expect(overflowing).toEqual([]);
+        expect(cut).toEqual([]);
       }
       const digits = [...speeds].map((text) => text.replace(/\D/g, "").length);
       expect(Math.max(...digits), [...speeds].join(" | ")).toBeGreaterThanOrEqual(17);

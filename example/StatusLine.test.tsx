@@ -20,8 +20,8 @@ interface Shown {
   texts(): string[];
   /** The status line's button, if it shows one. */
   restart(): HTMLButtonElement | null;
-  /** Whether each of the six readings is drawn dimmed. */
-  dimmed(): boolean[];
+  /** The classes of each of the six readings: how each is drawn. */
+  readingLooks(): string[];
   warning(): boolean;
 }
 
@@ -31,8 +31,7 @@ function shown(world: ChatPageWorld, container: HTMLElement): Shown {
     world,
     texts: () => [...(line()?.querySelectorAll("p") ?? [])].map((p) => p.textContent ?? ""),
     restart: () => line()?.querySelector("button") ?? null,
-    dimmed: () =>
-      [...container.querySelectorAll(".reading")].map((r) => r.classList.contains("reading--dimmed")),
+    readingLooks: () => [...container.querySelectorAll("main p")].map((reading) => reading.className),
     warning: () => line()?.classList.contains("status-line--warning") ?? false,
   };
 }
@@ -64,8 +63,8 @@ async function firstReading(screen: Shown): Promise<void> {
   await vi.advanceTimersByTimeAsync(FRAME_MS);
 }
 
-const DIM = Array(6).fill(true);
-const LIVE = Array(6).fill(false);
+/** Every reading is drawn alike in every state: a plain line at size 20, neither dimmed nor slanted. */
+const PLAIN = Array(6).fill("text-line text-line--size-20 reading");
 const DEMO = "Demonstracja na symulowanej olejarce.";
 
 describe("the status line", () => {
@@ -134,8 +133,8 @@ describe("the status line", () => {
     const screen = await openIt();
     expect(screen.texts()).toEqual(texts);
     expect(screen.restart()?.textContent ?? null).toBe(restart ? "Uruchom ponownie" : null);
-    // None of these shows live readings.
-    expect(screen.dimmed()).toEqual(DIM);
+    // None of these shows live readings; the readings don't say so, the status line does.
+    expect(screen.readingLooks()).toEqual(PLAIN);
   });
 
   it("ticks the age once a second by itself, without laying the screen out again, and warns when stale", async () => {
@@ -144,7 +143,7 @@ describe("the status line", () => {
     vi.spyOn(screen.world.page, "_sendMessage").mockResolvedValue();
     await firstReading(screen);
     expect(screen.texts()).toEqual(["Ostatni odczyt: 0 s temu"]);
-    expect(screen.dimmed()).toEqual(LIVE);
+    expect(screen.readingLooks()).toEqual(PLAIN);
     const layouts = screen.world.layouts();
     for (const seconds of [1, 2, 3]) {
       await vi.advanceTimersByTimeAsync(1000);
@@ -156,7 +155,7 @@ describe("the status line", () => {
     await vi.advanceTimersByTimeAsync(STALE_AFTER_MS - 3000);
     expect(screen.texts()).toEqual(["Olejarka nie przysyła odczytów.", "Ostatni odczyt: 7 s temu"]);
     expect(screen.warning()).toBe(true);
-    expect(screen.dimmed()).toEqual(DIM);
+    expect(screen.readingLooks()).toEqual(PLAIN);
     // Only state changes are announced; the ticking age is outside the live region.
     const live = document.querySelector('.status-line [aria-live="polite"]');
     expect(live?.textContent).toBe("Olejarka nie przysyła odczytów.");

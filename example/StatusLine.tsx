@@ -42,11 +42,13 @@ export function StatusLine({ status, context, demonstration, newVersionReady, on
           <p class="status-line__text status-line__text--quiet">{DEMONSTRATION_TEXT}</p>
         ) : null}
       </div>
-      {restart ? (
-        <button type="button" class="status-line__restart" onClick={() => onRestart()}>
-          {RESTART_LABEL}
-        </button>
-      ) : null}
+      <div class="status-line__actions">
+        {restart ? (
+          <button type="button" class="status-line__restart" onClick={() => onRestart()}>
+            {RESTART_LABEL}
+          </button>
+        ) : null}
+      </div>
     </section>
   );
 }

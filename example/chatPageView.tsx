@@ -9,7 +9,7 @@ import { TextField } from "../platform/screen/widgets/TextField";
 import { TextLine } from "../platform/screen/widgets/TextLine";
 import { TopBar } from "../platform/screen/widgets/TopBar";
 import { type CommandButton, DOSE_BUTTONS, SERVICE_BUTTONS } from "./commands";
-import { type ConnectionStatus, readingsAreLive } from "./connectionStatus";
+import type { ConnectionStatus } from "./connectionStatus";
 import { formatDouble } from "./numberText";
 import { ReadingLine } from "./ReadingLine";
 import { StatusLine } from "./StatusLine";
@@ -56,7 +56,7 @@ function title(page: ChatPageView): string {
   return page.isConnected ? "Połączono" : "Rozłączono";
 }
 
-/** Each tab's class on the body: the stylesheet lays the tabs out by it (side by side on a phone on its side). */
+/** Each tab's class on the body: the stylesheet spaces each tab's column by it. */
 const TAB_BODY_CLASSES = ["screen-body--readings", "screen-body--calibration", "screen-body--service"];
 
 /**
@@ -85,10 +85,8 @@ function commandButtons(
 
 function readingsTab(page: ChatPageView): ComponentChild[] {
   const size = page.valueStyle.fontSize;
-  // Dimmed, text unchanged, whenever they don't show what the oiler reports now.
-  const dimmed = !readingsAreLive(page.status);
   const reading = (label: string, value: number, unit: string) => (
-    <ReadingLine key={label} text={`${label}${formatDouble(value)}${unit}`} fontSize={size} dimmed={dimmed} />
+    <ReadingLine key={label} text={`${label}${formatDouble(value)}${unit}`} fontSize={size} />
   );
   return [
     reading("U akumulatora: ", page.batteryVoltage, "V"),
