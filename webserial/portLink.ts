@@ -2,6 +2,8 @@
  * One open serial port: the reader and the writer the link holds on it from the open to the release, its read
  * loop, and the release itself, the one place where a link lets go of its port.
  */
+
+import { settlesWithin } from "../platform/settlesWithin";
 import type { WebSerialPort } from "./serialApi";
 import { describeBrowserError } from "./serialApi";
 
@@ -16,25 +18,6 @@ const BAUD_RATE = 9600;
  * a few bytes that go out in milliseconds; the wait is bounded for a device that has stopped taking data.
  */
 export const WRITER_CLOSE_WAIT_MS = 1000;
-
-/** Resolves true once `promise` has fulfilled, false when it rejects or `ms` pass first. */
-async function settlesWithin(promise: Promise<unknown>, ms: number): Promise<boolean> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<boolean>((resolve) => {
-    timer = setTimeout(() => resolve(false), ms);
-  });
-  try {
-    return await Promise.race([
-      promise.then(
-        () => true,
-        () => false,
-      ),
-      timeout,
-    ]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
 
 export class PortLink {
   readonly #port: WebSerialPort;
