@@ -24,8 +24,8 @@ const TEXTS = {
   ended: "Połączenie z olejarką zostało zakończone.",
   waiting: "Czekam na pierwszy odczyt…",
   stale: "Olejarka nie przysyła odczytów.",
+  live: "Odczyty na bieżąco.",
 } as const;
-const AGE = /^Ostatni odczyt: \d+ s temu$/;
 
 declare global {
   interface Window {
@@ -39,14 +39,17 @@ const statusTexts = (page: Page): Locator => statusLine(page).locator("p");
 const restartButton = (page: Page): Locator => statusLine(page).getByRole("button", { name: RESTART });
 const readings = (page: Page): Locator => page.getByRole("main").locator(".reading");
 
-/** The six readings are dimmed (not live), or all drawn live. */
-async function expectReadingsDimmed(page: Page, dimmed: boolean): Promise<void> {
-  const classes = await readings(page).evaluateAll((boxes) =>
+/**
+ * The status line is a warning band, or not; the readings look the same either way, as only the status line tells
+ * old readings from live ones.
+ */
+async function expectWarning(page: Page, warning: boolean): Promise<void> {
+  if (warning) await expect(statusLine(page)).toHaveClass(/status-line--warning/);
+  else await expect(statusLine(page)).not.toHaveClass(/status-line--warning/);
+  const dimmed = await readings(page).evaluateAll((boxes) =>
     boxes.map((box) => box.classList.contains("reading--dimmed")),
   );
-  expect(classes, dimmed ? "the readings are dimmed" : "the readings are live").toEqual(
-    Array(6).fill(dimmed),
-  );
+  expect(dimmed, "no reading is dimmed").toEqual(Array(6).fill(false));
 }
 
 /** Marks the page's current load, so a test can tell a reload from no reload. */
@@ -74,7 +77,7 @@ for (const layout of LAYOUTS) {
       await expectNoAxeViolations(page, `${state}, ${layout.name}`);
     };
 
-    test("a ride: looking, connecting, waiting for the first reading, then its age; readings dim until live", async ({
+    test("a ride: looking, connecting, waiting for the first reading, then live, without a warning", async ({
       page,
     }) => {
       await openApp(page, "ride");
@@ -82,8 +85,8 @@ for (const layout of LAYOUTS) {
       await expect(statusLine(page)).toHaveAttribute("aria-label", "Stan");
       await expect(statusLine(page).locator('[aria-live="polite"]')).toHaveText(TEXTS.searching);
       await expect(restartButton(page)).toHaveCount(0);
-      await expectReadingsDimmed(page, true);
-      // The specified lines keep their texts, dimmed or not.
+      await expectWarning(page, false);
+      // The specified lines keep their texts.
       await expect(bodyLines(page)).toHaveText(READINGS.map(({ label, unit }) => `${label}0.0${unit}`));
       await check(page, "searching");
 
@@ -92,11 +95,11 @@ for (const layout of LAYOUTS) {
 
       await expect(title(page)).toHaveText(TITLES.connected, { timeout: CONNECT_TIMEOUT_MS });
       await expect(statusTexts(page)).toHaveText([TEXTS.waiting, DEMO]);
-      await expectReadingsDimmed(page, true);
+      await expectWarning(page, false);
       await check(page, "waiting");
 
-      await expect(statusTexts(page)).toHaveText([AGE, DEMO], { timeout: CONNECT_TIMEOUT_MS });
-      await expectReadingsDimmed(page, false);
+      await expect(statusTexts(page)).toHaveText([TEXTS.live, DEMO], { timeout: CONNECT_TIMEOUT_MS });
+      await expectWarning(page, false);
       await expect(restartButton(page)).toHaveCount(0);
       await check(page, "live");
     });
@@ -111,7 +114,7 @@ for (const layout of LAYOUTS) {
         await expect(statusTexts(page)).toHaveText([text, DEMO], { timeout: CONNECT_TIMEOUT_MS });
         await expect(restartButton(page)).toBeVisible();
         await expect(title(page)).toHaveText(TITLES.connecting);
-        await expectReadingsDimmed(page, true);
+        await expectWarning(page, true);
         await check(page, scenario);
       });
     }
@@ -132,7 +135,7 @@ for (const layout of LAYOUTS) {
       await expect(title(page)).toHaveText(TITLES.connected, { timeout: CONNECT_TIMEOUT_MS });
       await expect(statusTexts(page)).toHaveText([TEXTS.ended, DEMO], { timeout: SWITCH_OFF_TIMEOUT_MS });
       await expect(title(page)).toHaveText(TITLES.disconnected);
-      await expectReadingsDimmed(page, true);
+      await expectWarning(page, true);
       await check(page, "ended");
 
       await markLoad(page);
@@ -146,10 +149,12 @@ for (const layout of LAYOUTS) {
       await openApp(page, "write-fails");
       await expect(statusTexts(page)).toHaveText([TEXTS.ended, DEMO], { timeout: SWITCH_OFF_TIMEOUT_MS });
       await expect(restartButton(page)).toBeVisible();
-      await expectReadingsDimmed(page, true);
+      await expectWarning(page, true);
     });
 
-    test("no reading for three polls: a warning, and the readings dim", async ({ page }) => {
+    test("no reading for three polls: a warning with the restart, the readings as they were", async ({
+      page,
+    }) => {
       // The page's clock drives the polls; the simulated oiler answers in real time, in its worker. Connected and
       // then left 7.6 s on, the page has sent one poll, whose answer can't complete a frame before the next.
       await page.clock.install();
@@ -165,8 +170,8 @@ for (const layout of LAYOUTS) {
         .toBe(TITLES.connected);
       await page.clock.fastForward(7600);
       await expect(statusTexts(page)).toHaveText([TEXTS.stale, DEMO]);
-      await expect(statusLine(page)).toHaveClass(/status-line--warning/);
-      await expectReadingsDimmed(page, true);
+      await expectWarning(page, true);
+      await expect(restartButton(page)).toBeVisible();
       await check(page, "stale");
     });
   });
@@ -183,7 +188,7 @@ test.describe("on Web Serial", () => {
   test("a lost port: ended, and the restart opens the same port again, frames flowing", async ({ page }) => {
     await openOnWebSerial(page);
     await skipUntil(page, () => page.getByText("U akumulatora: 13.84V").isVisible(), true);
-    await expect(statusTexts(page)).toHaveText([AGE]);
+    await expect(statusTexts(page)).toHaveText([TEXTS.live]);
 
     await page.evaluate(() => window.__fakeSerial?.vanish());
     await expect(statusTexts(page)).toHaveText([TEXTS.ended]);
@@ -193,7 +198,7 @@ test.describe("on Web Serial", () => {
     expect(await page.evaluate(() => window.__sameLoad)).toBeUndefined();
     await skipUntil(page, () => page.getByText("U akumulatora: 13.84V").isVisible(), true);
     expect(await page.evaluate(() => window.__fakeSerial?.opens)).toBe(1);
-    await expect(statusTexts(page)).toHaveText([AGE]);
+    await expect(statusTexts(page)).toHaveText([TEXTS.live]);
   });
 
   for (const width of [320, 390]) {

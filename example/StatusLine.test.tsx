@@ -145,6 +145,8 @@ describe("the status line", () => {
       name: "connected, the first reading overdue",
       open: async () => {
         const screen = await connected({ host: fakeHost("webserial") });
+        // No polls: under jsdom the command's bytes are of another realm than the codec's, and the write would fail.
+        vi.spyOn(screen.world.page, "_sendMessage").mockResolvedValue();
         await vi.advanceTimersByTimeAsync(OVERDUE_AFTER_MS);
         return screen;
       },

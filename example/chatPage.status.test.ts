@@ -85,11 +85,21 @@ describe("the status, as the connection task goes on", () => {
     expect(world.page.isConnecting).toBe(title);
   });
 
-  it("after the link has ended: ended, for good; nothing connects again", async () => {
+  it.each<[string, (world: ChatPageWorld) => Promise<void>]>([
+    ["its input ended", async (world) => world.native.read(1).end()],
+    [
+      "a write failed, which closes it while its input goes on",
+      async (world) => {
+        await vi.advanceTimersByTimeAsync(POLL_PERIOD_MS);
+        world.native.failWrite();
+      },
+    ],
+  ])("after the link has ended as %s: ended, for good; nothing connects again", async (_, end) => {
     const world = await connectedChatPage();
-    world.native.read(1).end();
+    await end(world);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(world.host.rider.status).toEqual({ kind: "ended" });
+    expect(world.page.isConnected).toBe(false);
     expect(world.native.callsOf("connect")).toHaveLength(1);
   });
 });

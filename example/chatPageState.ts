@@ -137,6 +137,8 @@ export class _ChatPage extends ScreenState {
       await connection.output.allSent;
     } catch {
       // A failed send is not the rider's business: the title and the disabled buttons already tell the state.
+      // A write that failed has closed the link, though its input may never end: the status line hears of it here.
+      if (this.connection !== null && !this.isConnected && this.mounted) this.#rider.linkEnded();
     }
     this.rebuild();
   }

@@ -85,8 +85,9 @@ export class RiderStatus {
     if (!shownBefore) this.#changed();
   }
 
-  /** The link has ended. */
+  /** The link has ended: its input ended, or a write failed and closed it. Told once however often it is said. */
   linkEnded(): void {
+    if (this.#link === "ended") return;
     clearTimeout(this.#deadline);
     this.#link = "ended";
     this.#changed();
