@@ -53,13 +53,9 @@ const AT_POLL_MS = 100;
 const AGE_TICK_SITE = "example/StatusLine.tsx";
 /** The age's timer, whatever the delay to its next whole second, as one kind. */
 const AGE_TICK = `${TIMER}≤ 1000 ms, set at ${AGE_TICK_SITE}`;
-// What the rider needs between polls: the writer's open-flag test, and the age of the readings ticking every second
-// with the frame that paints it.
-const EXPECTED_BETWEEN_POLLS = [
-  `${TIMER}111 ms, set at korvel/BluetoothConnection.ts`,
-  AGE_TICK,
-  ANIMATION_FRAME,
-];
+// What the rider needs between polls: the writer's open-flag test. The status line ticks the readings' age only once
+// they are overdue; while frames come on time it runs nothing between them, so its tick here is a fault.
+const EXPECTED_BETWEEN_POLLS = [`${TIMER}111 ms, set at korvel/BluetoothConnection.ts`];
 
 /** A task's kind, the age's timers of every delay counted as one. */
 function groupedKind(kind: string): string {
@@ -418,7 +414,7 @@ async function main(): Promise<void> {
         `${fixed(animationFrames / pollStarts.length, 2)} | ${fixed(unpaintedFrames / pollStarts.length, 2)}`,
       ),
       holds(
-        "between polls, only the writer's 111 ms test and the age's tick run",
+        "between polls, only the writer's 111 ms test runs",
         onlyNeeded,
         betweenKinds.length === 0 ? "nothing" : betweenKinds.map((kind) => kind.split(",")[0]).join("; "),
       ),

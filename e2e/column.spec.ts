@@ -206,8 +206,7 @@ for (const scheme of SCHEMES) {
   }
 }
 
-test.fixme("on Web Serial, the calibration tab holds exactly its seven elements", async ({ page }) => {
-  // Fixme: "Wybierz inną olejarkę" still stands at the tab's foot until it moves into the status line.
+test("on Web Serial, the calibration tab holds exactly its seven elements", async ({ page }) => {
   await openOnWebSerial(page, { granted: true });
   await connect(page);
   await show(page, "Konfiguracja");

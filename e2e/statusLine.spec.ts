@@ -24,8 +24,8 @@ const TEXTS = {
   ended: "Połączenie z olejarką zostało zakończone.",
   waiting: "Czekam na pierwszy odczyt…",
   stale: "Olejarka nie przysyła odczytów.",
+  live: "Odczyty na bieżąco.",
 } as const;
-const AGE = /^Ostatni odczyt: \d+ s temu$/;
 
 declare global {
   interface Window {
@@ -54,6 +54,13 @@ async function expectReadingsPlain(page: Page): Promise<void> {
   expect(looks, "the readings as drawn").toEqual(Array(6).fill("20px normal inherited"));
 }
 
+/** The status line is a warning band, or not; the readings are drawn alike either way. */
+async function expectWarning(page: Page, warning: boolean): Promise<void> {
+  if (warning) await expect(statusLine(page)).toHaveClass(/status-line--warning/);
+  else await expect(statusLine(page)).not.toHaveClass(/status-line--warning/);
+  await expectReadingsPlain(page);
+}
+
 /** Marks the page's current load, so a test can tell a reload from no reload. */
 async function markLoad(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -79,7 +86,7 @@ for (const layout of LAYOUTS) {
       await expectNoAxeViolations(page, `${state}, ${layout.name}`);
     };
 
-    test("a ride: looking, connecting, waiting for the first reading, then its age; the readings drawn alike throughout", async ({
+    test("a ride: looking, connecting, waiting for the first reading, then live, without a warning; the readings drawn alike throughout", async ({
       page,
     }) => {
       await openApp(page, "ride");
@@ -87,7 +94,7 @@ for (const layout of LAYOUTS) {
       await expect(statusLine(page)).toHaveAttribute("aria-label", "Stan");
       await expect(statusLine(page).locator('[aria-live="polite"]')).toHaveText(TEXTS.searching);
       await expect(restartButton(page)).toHaveCount(0);
-      await expectReadingsPlain(page);
+      await expectWarning(page, false);
       // The specified lines keep their texts.
       await expect(bodyLines(page)).toHaveText(READINGS.map(({ label, unit }) => `${label}0.0${unit}`));
       await check(page, "searching");
@@ -97,11 +104,11 @@ for (const layout of LAYOUTS) {
 
       await expect(title(page)).toHaveText(TITLES.connected, { timeout: CONNECT_TIMEOUT_MS });
       await expect(statusTexts(page)).toHaveText([TEXTS.waiting, DEMO]);
-      await expectReadingsPlain(page);
+      await expectWarning(page, false);
       await check(page, "waiting");
 
-      await expect(statusTexts(page)).toHaveText([AGE, DEMO], { timeout: CONNECT_TIMEOUT_MS });
-      await expectReadingsPlain(page);
+      await expect(statusTexts(page)).toHaveText([TEXTS.live, DEMO], { timeout: CONNECT_TIMEOUT_MS });
+      await expectWarning(page, false);
       await expect(restartButton(page)).toHaveCount(0);
       await check(page, "live");
     });
@@ -116,7 +123,7 @@ for (const layout of LAYOUTS) {
         await expect(statusTexts(page)).toHaveText([text, DEMO], { timeout: CONNECT_TIMEOUT_MS });
         await expect(restartButton(page)).toBeVisible();
         await expect(title(page)).toHaveText(TITLES.connecting);
-        await expectReadingsPlain(page);
+        await expectWarning(page, true);
         await check(page, scenario);
       });
     }
@@ -137,7 +144,7 @@ for (const layout of LAYOUTS) {
       await expect(title(page)).toHaveText(TITLES.connected, { timeout: CONNECT_TIMEOUT_MS });
       await expect(statusTexts(page)).toHaveText([TEXTS.ended, DEMO], { timeout: SWITCH_OFF_TIMEOUT_MS });
       await expect(title(page)).toHaveText(TITLES.disconnected);
-      await expectReadingsPlain(page);
+      await expectWarning(page, true);
       await check(page, "ended");
 
       await markLoad(page);
@@ -151,10 +158,12 @@ for (const layout of LAYOUTS) {
       await openApp(page, "write-fails");
       await expect(statusTexts(page)).toHaveText([TEXTS.ended, DEMO], { timeout: SWITCH_OFF_TIMEOUT_MS });
       await expect(restartButton(page)).toBeVisible();
-      await expectReadingsPlain(page);
+      await expectWarning(page, true);
     });
 
-    test("no reading for three polls: a warning, the readings unchanged", async ({ page }) => {
+    test("no reading for three polls: a warning with the restart, the readings as they were", async ({
+      page,
+    }) => {
       // The page's clock drives the polls; the simulated oiler answers in real time, in its worker. Connected and
       // then left 7.6 s on, the page has sent one poll, whose answer can't complete a frame before the next.
       await page.clock.install();
@@ -170,8 +179,8 @@ for (const layout of LAYOUTS) {
         .toBe(TITLES.connected);
       await page.clock.fastForward(7600);
       await expect(statusTexts(page)).toHaveText([TEXTS.stale, DEMO]);
-      await expect(statusLine(page)).toHaveClass(/status-line--warning/);
-      await expectReadingsPlain(page);
+      await expectWarning(page, true);
+      await expect(restartButton(page)).toBeVisible();
       await check(page, "stale");
     });
   });
@@ -188,7 +197,7 @@ test.describe("on Web Serial", () => {
   test("a lost port: ended, and the restart opens the same port again, frames flowing", async ({ page }) => {
     await openOnWebSerial(page);
     await skipUntil(page, () => page.getByText("U akumulatora: 13.84V").isVisible(), true);
-    await expect(statusTexts(page)).toHaveText([AGE]);
+    await expect(statusTexts(page)).toHaveText([TEXTS.live]);
 
     await page.evaluate(() => window.__fakeSerial?.vanish());
     await expect(statusTexts(page)).toHaveText([TEXTS.ended]);
@@ -198,7 +207,7 @@ test.describe("on Web Serial", () => {
     expect(await page.evaluate(() => window.__sameLoad)).toBeUndefined();
     await skipUntil(page, () => page.getByText("U akumulatora: 13.84V").isVisible(), true);
     expect(await page.evaluate(() => window.__fakeSerial?.opens)).toBe(1);
-    await expect(statusTexts(page)).toHaveText([AGE]);
+    await expect(statusTexts(page)).toHaveText([TEXTS.live]);
   });
 
   for (const width of [320, 390]) {

@@ -127,15 +127,20 @@ test.describe("after the link has ended, a restart opens the same port and frame
   }
 });
 
-// The Konfiguracja tab's "Wybierz inną olejarkę" button hands the press to the host's chooseAnotherOiler, which
+// The status line's "Wybierz inną olejarkę" hands the press to the host's chooseAnotherOiler, which
 // startWebSerialLink gives out.
 test.describe("choosing another oiler", () => {
   async function chooseAnotherOiler(page: Page): Promise<void> {
-    await page.getByRole("button", { name: "Konfiguracja", exact: true }).click();
-    await page.getByRole("button", { name: "Wybierz inną olejarkę" }).click();
+    await page
+      .getByRole("region", { name: "Stan" })
+      .getByRole("button", { name: "Wybierz inną olejarkę" })
+      .click();
   }
 
-  test("a pick gives the old grant back and restarts the app on the new port", async ({ page }) => {
+  test("a pick while connected tears the app down as closing it would, gives the old grant back and restarts on the new port", async ({
+    page,
+    consoleLog,
+  }) => {
     await openOnWebSerial(page, { granted: true, choice: "other" });
     await connect(page);
     await chooseAnotherOiler(page);
@@ -143,6 +148,9 @@ test.describe("choosing another oiler", () => {
     // The page has loaded anew: its fake counts from naught, the grants are the browser's.
     await connect(page);
     expect(await fake(page)).toMatchObject({ granted: ["chosen-other"], opens: 0, otherOpens: 1 });
+    // The control screen closed its own connection before the reload: the disconnect was local.
+    expect(consoleLog.lines).toContain("Disconnecting locally!");
+    expect(consoleLog.lines).not.toContain("Disconnected remotely!");
   });
 
   test("a cancelled chooser keeps the old oiler and its link", async ({ page }) => {

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it, onTestFinished, vi } from "vitest";
-import { STALE_AFTER_MS } from "./connectionStatus";
+import { OVERDUE_AFTER_MS, STALE_AFTER_MS } from "./connectionStatus";
 import {
   type ChatPageWorld,
   type ChatPageWorldOptions,
@@ -18,8 +18,10 @@ interface Shown {
   readonly world: ChatPageWorld;
   /** The status line's texts, top to bottom. */
   texts(): string[];
-  /** The status line's button, if it shows one. */
+  /** The status line's "Uruchom ponownie", if it shows one. */
   restart(): HTMLButtonElement | null;
+  /** The status line's buttons' labels, in order. */
+  buttons(): string[];
   /** The classes of each of the six readings: how each is drawn. */
   readingLooks(): string[];
   warning(): boolean;
@@ -30,7 +32,8 @@ function shown(world: ChatPageWorld, container: HTMLElement): Shown {
   return {
     world,
     texts: () => [...(line()?.querySelectorAll("p") ?? [])].map((p) => p.textContent ?? ""),
-    restart: () => line()?.querySelector("button") ?? null,
+    restart: () => line()?.querySelector<HTMLButtonElement>(".status-line__restart") ?? null,
+    buttons: () => [...(line()?.querySelectorAll("button") ?? [])].map((b) => b.textContent ?? ""),
     readingLooks: () => [...container.querySelectorAll("main p")].map((reading) => reading.className),
     warning: () => line()?.classList.contains("status-line--warning") ?? false,
   };
@@ -43,9 +46,10 @@ function container(): HTMLElement {
   return element;
 }
 
-async function open(options: ChatPageWorldOptions, at: number): Promise<Shown> {
+async function open(options: ChatPageWorldOptions, at: number, connectFails = false): Promise<Shown> {
   const element = container();
   const world = openChatPage({ ...options, container: element });
+  if (connectFails) world.native.fail("connect", "connect_error", '"" is not a Bluetooth address');
   await vi.advanceTimersByTimeAsync(at);
   return shown(world, element);
 }
@@ -66,39 +70,55 @@ async function firstReading(screen: Shown): Promise<void> {
 /** Every reading is drawn alike in every state: a plain line at size 20, neither dimmed nor slanted. */
 const PLAIN = Array(6).fill("text-line text-line--size-20 reading");
 const DEMO = "Demonstracja na symulowanej olejarce.";
+const RESTART = "Uruchom ponownie";
+const CHOOSE = "Wybierz inną olejarkę";
 
 describe("the status line", () => {
-  it.each<{ name: string; open: () => Promise<Shown>; texts: string[]; restart: boolean }>([
+  it.each<{ name: string; open: () => Promise<Shown>; texts: string[]; restart: boolean; warning: boolean }>([
     {
       name: "looking for the oiler",
       open: () => open({ host: fakeHost() }, 0),
       texts: ["Szukam sparowanej olejarki…", DEMO],
       restart: false,
+      warning: false,
     },
     {
       name: "connecting",
       open: () => open({ host: fakeHost("webserial") }, TIME_TO_CONNECT_MS - 1),
       texts: ["Łączę się z olejarką…"],
       restart: false,
+      warning: false,
     },
     {
       name: "not found, on the phone's Bluetooth: pair it",
       open: () =>
-        open({ host: fakeHost(), devices: [{ name: "Tovik oiler", address: "1" }] }, TIME_TO_CONNECT_MS),
+        open(
+          { host: fakeHost(), devices: [{ name: "Tovik oiler", address: "1" }] },
+          TIME_TO_CONNECT_MS + FRAME_MS,
+          true,
+        ),
       texts: ["Nie znaleziono olejarki. Sparuj „Tovik Oiler” w ustawieniach Bluetooth telefonu.", DEMO],
       restart: true,
+      warning: true,
     },
     {
       name: "not found, on Web Serial with the chooser: pick it",
-      open: () => open({ host: fakeHost("webserial", async () => false), devices: [] }, TIME_TO_CONNECT_MS),
-      texts: ["Nie znaleziono olejarki. Wybierz ją: Konfiguracja → „Wybierz inną olejarkę”."],
+      open: () =>
+        open(
+          { host: fakeHost("webserial", async () => false), devices: [] },
+          TIME_TO_CONNECT_MS + FRAME_MS,
+          true,
+        ),
+      texts: ["Nie znaleziono olejarki. Wybierz ją przyciskiem „Wybierz inną olejarkę”."],
       restart: true,
+      warning: true,
     },
     {
       name: "not found, on Web Serial without the chooser: pick it after the restart",
-      open: () => open({ host: fakeHost("webserial"), devices: [] }, TIME_TO_CONNECT_MS),
+      open: () => open({ host: fakeHost("webserial"), devices: [] }, TIME_TO_CONNECT_MS + FRAME_MS, true),
       texts: ["Nie znaleziono olejarki. Uruchom ponownie i wybierz „Tovik Oiler” z listy."],
       restart: true,
+      warning: true,
     },
     {
       name: "the connect failed",
@@ -111,12 +131,27 @@ describe("the status line", () => {
       },
       texts: ["Nie udało się połączyć z olejarką. Sprawdź, czy jest włączona."],
       restart: true,
+      warning: true,
     },
     {
       name: "connected, before the first reading",
       open: () => connected({ host: fakeHost("webserial") }),
       texts: ["Czekam na pierwszy odczyt…"],
       restart: false,
+      warning: false,
+    },
+    {
+      name: "connected, the first reading overdue",
+      open: async () => {
+        const screen = await connected({ host: fakeHost("webserial") });
+        // No polls: under jsdom the command's bytes are of another realm than the codec's, and the write would fail.
+        vi.spyOn(screen.world.page, "_sendMessage").mockResolvedValue();
+        await vi.advanceTimersByTimeAsync(OVERDUE_AFTER_MS);
+        return screen;
+      },
+      texts: ["Czekam na pierwszy odczyt…"],
+      restart: false,
+      warning: true,
     },
     {
       name: "the link has ended",
@@ -128,78 +163,129 @@ describe("the status line", () => {
       },
       texts: ["Połączenie z olejarką zostało zakończone."],
       restart: true,
+      warning: true,
     },
-  ])("$name", async ({ open: openIt, texts, restart }) => {
+  ])("$name", async ({ open: openIt, texts, restart, warning }) => {
     const screen = await openIt();
     expect(screen.texts()).toEqual(texts);
-    expect(screen.restart()?.textContent ?? null).toBe(restart ? "Uruchom ponownie" : null);
-    // None of these shows live readings; the readings don't say so, the status line does.
+    expect(screen.restart()?.textContent ?? null).toBe(restart ? RESTART : null);
+    // None of these shows live readings: the status line says so, as a warning once it matters; the readings don't.
+    expect(screen.warning()).toBe(warning);
     expect(screen.readingLooks()).toEqual(PLAIN);
   });
 
-  it("ticks the age once a second by itself, without laying the screen out again, and warns when stale", async () => {
+  it("says live readings are live without ticking; overdue ones tick their age by themselves; stale ones offer the restart", async () => {
     const screen = await connected({ host: fakeHost("webserial") });
     // No polls: under jsdom the command's bytes are of another realm than the codec's, and the write would fail.
     vi.spyOn(screen.world.page, "_sendMessage").mockResolvedValue();
     await firstReading(screen);
-    expect(screen.texts()).toEqual(["Ostatni odczyt: 0 s temu"]);
+    const live = document.querySelector('.status-line [aria-live="polite"]');
+    expect(screen.texts()).toEqual(["Odczyty na bieżąco."]);
     expect(screen.readingLooks()).toEqual(PLAIN);
-    const layouts = screen.world.layouts();
-    for (const seconds of [1, 2, 3]) {
-      await vi.advanceTimersByTimeAsync(1000);
-      expect(screen.texts()).toEqual([`Ostatni odczyt: ${seconds} s temu`]);
-    }
-    expect(screen.world.layouts()).toBe(layouts);
     expect(screen.warning()).toBe(false);
+    // Nothing of the status line's ticks while the readings are on time: its one timer is their deadline, beside
+    // the poll loop's and the writer's.
+    const timers = vi.getTimerCount();
+    const layouts = screen.world.layouts();
+    // The frame set the readings one frame ago.
+    for (let second = 1; second <= 6; second++) {
+      await vi.advanceTimersByTimeAsync(second < 6 ? 1000 : OVERDUE_AFTER_MS - FRAME_MS - 5001);
+      expect([screen.texts(), vi.getTimerCount()]).toEqual([["Odczyty na bieżąco."], timers]);
+    }
 
-    await vi.advanceTimersByTimeAsync(STALE_AFTER_MS - 3000);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(screen.texts()).toEqual(["Ostatni odczyt: 6 s temu"]);
+    // Overdue: the next deadline, and the age's own tick.
+    expect(vi.getTimerCount()).toBe(timers + 1);
+    expect(screen.warning()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(screen.texts()).toEqual(["Ostatni odczyt: 7 s temu"]);
+    expect(screen.restart()).toBeNull();
+
+    await vi.advanceTimersByTimeAsync(STALE_AFTER_MS - OVERDUE_AFTER_MS - 1000);
     expect(screen.texts()).toEqual(["Olejarka nie przysyła odczytów.", "Ostatni odczyt: 7 s temu"]);
     expect(screen.warning()).toBe(true);
     expect(screen.readingLooks()).toEqual(PLAIN);
+    expect(screen.restart()?.textContent).toBe(RESTART);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(screen.texts()).toEqual(["Olejarka nie przysyła odczytów.", "Ostatni odczyt: 8 s temu"]);
+    // The status line rendered itself each time: the control screen was not laid out again.
+    expect(screen.world.layouts()).toBe(layouts);
     // Only state changes are announced; the ticking age is outside the live region.
-    const live = document.querySelector('.status-line [aria-live="polite"]');
     expect(live?.textContent).toBe("Olejarka nie przysyła odczytów.");
+
+    // A frame brings the readings back: live again, no restart, no ticking.
+    await firstReading(screen);
+    expect(screen.texts()).toEqual(["Odczyty na bieżąco."]);
+    expect([screen.warning(), screen.restart()]).toEqual([false, null]);
   });
 
-  it("a new version: says so and offers the restart, which goes to the host", async () => {
+  it("a new version: says so and offers the restart, which tears the screen down before the page reloads", async () => {
     const host = fakeHost("webserial");
     const screen = await connected({ host });
     host.announceNewVersion();
-    await vi.advanceTimersByTimeAsync(FRAME_MS);
+    await vi.advanceTimersByTimeAsync(0);
     expect(screen.texts()).toEqual(["Czekam na pierwszy odczyt…", "Nowa wersja aplikacji jest gotowa."]);
     screen.restart()?.click();
+    expect(screen.world.page.mounted).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
     expect(host.restarts).toBe(1);
   });
 });
 
-describe("the Konfiguracja tab", () => {
-  async function calibrationColumn(
-    options: ChatPageWorldOptions,
-  ): Promise<{ column: Element; world: ChatPageWorld }> {
+describe('"Wybierz inną olejarkę"', () => {
+  const calibrationTab = [
+    "Współczynnik prędkości:",
+    "Współczynnik prędkości",
+    "Współczynnik odległości:",
+    "Współczynnik odległości",
+    "Współczynnik pojemności:",
+    "Współczynnik pojemności",
+    "Zapisz",
+  ];
+  const labels = (column: Element | null) =>
+    [...(column?.children ?? [])].map(
+      (child) => child.querySelector("label")?.textContent ?? child.textContent,
+    );
+
+  it("is in the status line on the Web Serial link in every state, and the calibration tab keeps its seven", async () => {
+    const host = fakeHost("webserial", async () => false);
     const element = container();
-    const world = await connectedChatPage({ ...options, container: element });
+    const world = openChatPage({ host, container: element });
+    const screen = shown(world, element);
+    const seen: string[][] = [screen.buttons()];
+    await vi.advanceTimersByTimeAsync(TIME_TO_CONNECT_MS + FRAME_MS);
+    seen.push(screen.buttons());
+    world.native.read(1).end();
+    await vi.advanceTimersByTimeAsync(FRAME_MS);
+    seen.push(screen.buttons());
+    expect(seen).toEqual([[CHOOSE], [CHOOSE], [RESTART, CHOOSE]]);
+    expect(element.querySelector(".status-line__actions .status-line__choose")?.textContent).toBe(CHOOSE);
+
     element.querySelectorAll<HTMLButtonElement>("nav > button")[1]?.click();
     await vi.advanceTimersByTimeAsync(FRAME_MS);
-    const column = element.querySelector(".safe-column");
-    if (column === null) throw new Error("no column");
-    return { column, world };
-  }
-  const labels = (column: Element) =>
-    [...column.children].map((child) => child.querySelector("label")?.textContent ?? child.textContent);
+    expect(labels(element.querySelector(".safe-column"))).toEqual(calibrationTab);
+  });
 
-  it('offers another oiler below "Zapisz" only when the host has a chooser, which it calls', async () => {
-    const without = await calibrationColumn({ host: fakeHost("sim") });
-    expect(labels(without.column).at(-1)).toBe("Zapisz");
-
+  it("calls the host's chooser; a cancelled chooser changes nothing", async () => {
     const host = fakeHost("webserial", async () => false);
-    const { column, world } = await calibrationColumn({ host });
-    expect(labels(column).slice(-2)).toEqual(["Zapisz", "Wybierz inną olejarkę"]);
-    const texts = [world.page.speedMultiplierInput.text, world.page.distanceMultiplierInput.text];
-    [...column.querySelectorAll("button")].find((b) => b.textContent === "Wybierz inną olejarkę")?.click();
+    const screen = await connected({ host });
+    const texts = [
+      screen.world.page.speedMultiplierInput.text,
+      screen.world.page.distanceMultiplierInput.text,
+    ];
+    document.querySelector<HTMLButtonElement>(".status-line__choose")?.click();
     await vi.advanceTimersByTimeAsync(FRAME_MS);
-    expect(host.choices).toBe(1);
-    // A cancelled chooser leaves the fields and the oiler as they were.
-    expect([world.page.speedMultiplierInput.text, world.page.distanceMultiplierInput.text]).toEqual(texts);
-    expect(world.page.isConnected).toBe(true);
+    expect([host.choices, host.restarts]).toEqual([1, 0]);
+    expect([
+      screen.world.page.speedMultiplierInput.text,
+      screen.world.page.distanceMultiplierInput.text,
+    ]).toEqual(texts);
+    expect(screen.world.page.isConnected).toBe(true);
+  });
+
+  it("is not offered on the simulated oiler", async () => {
+    const screen = await connected({ host: fakeHost("sim") });
+    expect(screen.buttons()).toEqual([]);
   });
 });

@@ -1,53 +1,82 @@
 import "./statusLine.css";
 import { useLayoutEffect, useState } from "preact/hooks";
-import { type ConnectionStatus, needsRestart } from "./connectionStatus";
+import { reportUnawaited } from "../platform/reportUnawaited";
+import type { AppHost } from "./appHost";
+import { type ConnectionStatus, isWarning, needsRestart } from "./connectionStatus";
+import type { RiderStatus } from "./riderStatus";
 import {
+  CHOOSE_ANOTHER_OILER_LABEL,
   DEMONSTRATION_TEXT,
   NEW_VERSION_TEXT,
   RESTART_LABEL,
   readingAge,
-  type StatusContext,
   statusMessage,
 } from "./statusTexts";
 
 /** Props of {@link StatusLine}. */
 export interface StatusLineProps {
-  readonly status: ConnectionStatus;
-  readonly context: StatusContext;
-  readonly demonstration: boolean;
-  readonly newVersionReady: boolean;
-  readonly onRestart: () => void;
+  /** The page's host: the rider status the line shows, its restart and its chooser. */
+  readonly host: AppHost;
+}
+
+/** The rider status as it stands, with this component laid out again, and only it, at each of its changes. */
+function useRiderStatus(rider: RiderStatus): ConnectionStatus {
+  const [, setChanges] = useState(0);
+  useLayoutEffect(() => rider.subscribe(() => setChanges((changes) => changes + 1)), [rider]);
+  return rider.status;
 }
 
 /**
- * The line between the title bar and the tab: where things stand, in words, and "Uruchom ponownie" where only a
- * restart helps. Changes of state are announced politely; the age of the readings ticks on its own, outside the
- * announcements, so a screen reader isn't told the time every second.
+ * The line between the title bar and the tab: where things stand, in words; "Uruchom ponownie" where only a restart
+ * helps or a new version waits; and on the Web Serial link "Wybierz inną olejarkę" in every state. A band of warning
+ * whenever the readings on screen aren't what the oiler reports now. Changes of state are announced politely; the
+ * age of overdue readings ticks on its own, outside the announcements, so a screen reader isn't told the time every
+ * second.
  */
-export function StatusLine({ status, context, demonstration, newVersionReady, onRestart }: StatusLineProps) {
-  const message = statusMessage(status, context);
-  const warning = status.kind === "connected" && status.stale;
+export function StatusLine({ host }: StatusLineProps) {
+  const { rider, chooseAnotherOiler } = host;
+  const status = useRiderStatus(rider);
+  const onWebSerial = host.link === "webserial";
+  const message = statusMessage(status, {
+    onWebSerial,
+    canChooseAnotherOiler: chooseAnotherOiler !== undefined,
+  });
+  const newVersionReady = rider.newVersionReady;
   const restart = newVersionReady || needsRestart(status);
+  const age =
+    status.kind === "connected" && status.lastFrameAt !== null && status.readings !== "onTime"
+      ? status.lastFrameAt
+      : null;
   return (
-    <section class={warning ? "status-line status-line--warning" : "status-line"} aria-label="Stan">
+    <section class={isWarning(status) ? "status-line status-line--warning" : "status-line"} aria-label="Stan">
       <div class="status-line__texts">
         <div class="status-line__news" role="status" aria-live="polite">
           {message === null ? null : <p class="status-line__text">{message}</p>}
           {newVersionReady ? <p class="status-line__text">{NEW_VERSION_TEXT}</p> : null}
         </div>
-        {status.kind === "connected" && status.lastFrameAt !== null ? (
-          <ReadingAge takenAt={status.lastFrameAt} />
-        ) : null}
-        {demonstration ? (
-          <p class="status-line__text status-line__text--quiet">{DEMONSTRATION_TEXT}</p>
-        ) : null}
+        {age === null ? null : <ReadingAge takenAt={age} />}
+        {onWebSerial ? null : <p class="status-line__text status-line__text--quiet">{DEMONSTRATION_TEXT}</p>}
       </div>
+      {/* Kept when empty: upright, the row's height is held so that a button appearing moves nothing below. */}
       <div class="status-line__actions">
         {restart ? (
-          <button type="button" class="status-line__restart" onClick={() => onRestart()}>
+          <button
+            type="button"
+            class="status-line__restart"
+            onClick={() => reportUnawaited("The restart", host.restart())}
+          >
             {RESTART_LABEL}
           </button>
         ) : null}
+        {chooseAnotherOiler === undefined ? null : (
+          <button
+            type="button"
+            class="status-line__choose"
+            onClick={() => reportUnawaited("Choosing another oiler", chooseAnotherOiler())}
+          >
+            {CHOOSE_ANOTHER_OILER_LABEL}
+          </button>
+        )}
       </div>
     </section>
   );

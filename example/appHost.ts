@@ -1,34 +1,43 @@
 /**
- * What the page that hosts the app offers it beyond the link's channels: which native component it runs on, a
- * restart, word of a new version waiting for that restart, and on the Web Serial link the browser's chooser. The
- * page builds one at start and hands it to `main`; the controller is the only part of the app that calls it.
+ * The page that hosts the app, as the app sees it: which native component it runs on, what the status line shows,
+ * the restart, and on the Web Serial link the browser's chooser.
+ *
+ * One process-wide host, like the messenger: a page shows one app with one screen, so there is exactly one page
+ * around it, and the page's entry installs it before it calls `main`. That is what lets `main`, the application
+ * object and the control screen take no parameters. When nothing is installed the app runs as on a plain page on
+ * the simulated oiler; tests install their own host and restore the default.
  */
+import type { MountedScreen } from "../platform/screen/domHost";
 import type { NativeLink } from "./linkChoice";
+import { RiderStatus } from "./riderStatus";
 
 export interface AppHost {
   /** The native Bluetooth component the app runs on. */
   readonly link: NativeLink;
+  /** What the status line tells the rider; the controller informs it. */
+  readonly rider: RiderStatus;
   /**
-   * Restarts the app as a whole, exactly as closing and opening it again would: the page loads anew. A new version
-   * that waits for a restart starts with it.
-   */
-  restart(): void;
-  /**
-   * Calls `listener` once a new version of the app has been installed and waits for a restart (at once when one
-   * already waits). Returns a function that stops listening.
-   */
-  onNewVersionReady(listener: () => void): () => void;
-  /**
-   * On the Web Serial link only: opens the browser's chooser so the rider can pick another oiler. Resolves true
-   * once a new port was picked (the app is then restarted on it) and false when the rider cancelled (the oiler
-   * picked before stays).
+   * On the Web Serial link only: opens the browser's chooser so the rider can pick another oiler (call it inside
+   * a button's press). Resolves true once a new port was picked (the app is then restarted on it) and false when
+   * the rider cancelled (the oiler picked before stays).
    */
   readonly chooseAnotherOiler?: () => Promise<boolean>;
+  /** Tells the host which app it shows, so that a restart can tear it down first. */
+  showing(app: MountedScreen): void;
+  /**
+   * Restarts the app as closing and opening it again would: the shown app is torn down (the control screen
+   * finishes its connection), the native component's links are given a bounded time to close with what was
+   * written, `beforeStart` runs, and the page loads anew; a new version that waits starts with it.
+   */
+  restart(beforeStart?: () => Promise<void>): Promise<void>;
 }
 
 /** What a page learns of new versions of the app, and how it starts one. */
 export interface VersionUpdates {
-  /** As {@link AppHost.onNewVersionReady}. */
+  /**
+   * Calls `listener` once a new version of the app has been installed and waits for a restart (at once when one
+   * already waits). Returns a function that stops listening.
+   */
   onReady(listener: () => void): () => void;
   /** Reloads the page; a waiting new version is let in first, so the reload runs it. */
   restart(): void;
@@ -40,16 +49,57 @@ export const NO_UPDATES: VersionUpdates = {
   restart: () => location.reload(),
 };
 
-/** The host of a page: a restart reloads it, running a waiting new version if there is one. */
-export function pageHost(
-  link: NativeLink,
-  chooseAnotherOiler?: () => Promise<boolean>,
-  updates: VersionUpdates = NO_UPDATES,
-): AppHost {
+/** How a page is put together. */
+export interface PageHostOptions {
+  readonly link: NativeLink;
+  readonly updates?: VersionUpdates;
+  readonly chooseAnotherOiler?: () => Promise<boolean>;
+  /**
+   * Resolves once the native component's links are closed, after the app has been torn down; by default at once,
+   * as with the simulated phone stack, which the page's reload ends as a whole.
+   */
+  readonly closeLinks?: () => Promise<void>;
+}
+
+/** The host of a page: its status line's state, its new versions, and a restart that reloads it. */
+export function pageHost({
+  link,
+  updates = NO_UPDATES,
+  chooseAnotherOiler,
+  closeLinks = async () => {},
+}: PageHostOptions): AppHost {
+  const rider = new RiderStatus();
+  updates.onReady(() => rider.newVersionWaiting());
+  let shown: MountedScreen | undefined;
   return {
     link,
-    restart: () => updates.restart(),
-    onNewVersionReady: (listener) => updates.onReady(listener),
+    rider,
     chooseAnotherOiler,
+    showing(app) {
+      shown = app;
+    },
+    async restart(beforeStart = async () => {}) {
+      const app = shown;
+      shown = undefined;
+      // The screen's own teardown, exactly as when the app is closed: a connected control screen marks the
+      // disconnect as local and finishes its connection, which writes what it has queued before it closes.
+      app?.unmount();
+      await closeLinks();
+      await beforeStart();
+      updates.restart();
+    },
   };
+}
+
+let installed: AppHost | null = null;
+
+/** Installs the process-wide host; null puts a plain page on the simulated oiler back in its place. */
+export function installAppHost(host: AppHost | null): void {
+  installed = host;
+}
+
+/** The process-wide host. */
+export function appHost(): AppHost {
+  installed ??= pageHost({ link: "sim" });
+  return installed;
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { CONNECT_WAIT_MS } from "./chatPageState";
 import { POLL_PERIOD_MS } from "./commands";
-import { type ConnectionStatus, readingsAreLive, STALE_AFTER_MS } from "./connectionStatus";
+import { type ConnectionStatus, OVERDUE_AFTER_MS, readingsAreLive, STALE_AFTER_MS } from "./connectionStatus";
 import {
   answerPairedListLate,
   type ChatPageWorld,
@@ -73,46 +73,65 @@ describe("the status, as the connection task goes on", () => {
     {
       name: "connected: waiting for the first reading",
       at: TIME_TO_CONNECT_MS + FRAME_MS,
-      status: { kind: "connected", lastFrameAt: null, stale: false },
+      status: { kind: "connected", lastFrameAt: null, readings: "onTime" },
       title: false,
     },
   ])("$name", async ({ prepare, at, status, title }) => {
     const world = openChatPage({ host: fakeHost() });
     prepare?.(world);
     await vi.advanceTimersByTimeAsync(at);
-    expect(world.page.status).toEqual(status);
+    expect(world.host.rider.status).toEqual(status);
     // The status only adds: the title keeps telling the connection state as it always has.
     expect(world.page.isConnecting).toBe(title);
   });
 
-  it("after the link has ended: ended, for good; nothing connects again", async () => {
+  it.each<[string, (world: ChatPageWorld) => Promise<void>]>([
+    ["its input ended", async (world) => world.native.read(1).end()],
+    [
+      "a write failed, which closes it while its input goes on",
+      async (world) => {
+        await vi.advanceTimersByTimeAsync(POLL_PERIOD_MS);
+        world.native.failWrite();
+      },
+    ],
+  ])("after the link has ended as %s: ended, for good; nothing connects again", async (_, end) => {
     const world = await connectedChatPage();
-    world.native.read(1).end();
+    await end(world);
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(world.page.status).toEqual({ kind: "ended" });
+    expect(world.host.rider.status).toEqual({ kind: "ended" });
+    expect(world.page.isConnected).toBe(false);
     expect(world.native.callsOf("connect")).toHaveLength(1);
   });
 });
 
 describe("the readings' age", () => {
-  it("is the time of the last frame that set readings; three unanswered polls make it stale", async () => {
+  it("is the time of the last frame that set readings; late readings turn overdue, then stale", async () => {
     // The connected world is one frame past the connect.
     const world = await connectedChatPage();
     const read = world.native.read(1);
-    await vi.advanceTimersByTimeAsync(STALE_AFTER_MS - FRAME_MS - 1);
-    expect(world.page.status).toEqual({ kind: "connected", lastFrameAt: null, stale: false });
+    const connected = (lastFrameAt: number | null, readings: string) => ({
+      kind: "connected",
+      lastFrameAt,
+      readings,
+    });
+    await vi.advanceTimersByTimeAsync(OVERDUE_AFTER_MS - FRAME_MS - 1);
+    expect(world.host.rider.status).toEqual(connected(null, "onTime"));
     await vi.advanceTimersByTimeAsync(1);
-    expect(world.page.status).toEqual({ kind: "connected", lastFrameAt: null, stale: true });
+    expect(world.host.rider.status).toEqual(connected(null, "overdue"));
+    await vi.advanceTimersByTimeAsync(STALE_AFTER_MS - OVERDUE_AFTER_MS - 1);
+    expect(world.host.rider.status).toEqual(connected(null, "overdue"));
+    await vi.advanceTimersByTimeAsync(1);
+    expect(world.host.rider.status).toEqual(connected(null, "stale"));
 
     // The first frame start completes nothing; the second completes a frame, whose readings come in.
     read.send(FRAME);
     await vi.advanceTimersByTimeAsync(POLL_PERIOD_MS);
-    expect(world.page.lastFrameAt).toBeNull();
+    expect(world.host.rider.status).toEqual(connected(null, "stale"));
     read.send(FRAME);
     const frameAt = Date.now();
     await vi.advanceTimersByTimeAsync(FRAME_MS);
-    expect(world.page.status).toEqual({ kind: "connected", lastFrameAt: frameAt, stale: false });
-    expect(readingsAreLive(world.page.status)).toBe(true);
+    expect(world.host.rider.status).toEqual(connected(frameAt, "onTime"));
+    expect(readingsAreLive(world.host.rider.status)).toBe(true);
 
     // A short frame is no reading: the age goes on from the last whole one. (Its start completes the frame
     // before it, whose readings come in now.)
@@ -120,56 +139,36 @@ describe("the readings' age", () => {
     const lastAt = Date.now();
     await vi.advanceTimersByTimeAsync(POLL_PERIOD_MS);
     read.send(FRAME);
-    await vi.advanceTimersByTimeAsync(STALE_AFTER_MS - POLL_PERIOD_MS - 1);
-    expect(world.page.status).toEqual({ kind: "connected", lastFrameAt: lastAt, stale: false });
+    await vi.advanceTimersByTimeAsync(OVERDUE_AFTER_MS - POLL_PERIOD_MS - 1);
+    expect(world.host.rider.status).toEqual(connected(lastAt, "onTime"));
     await vi.advanceTimersByTimeAsync(1);
-    expect(world.page.status).toEqual({ kind: "connected", lastFrameAt: lastAt, stale: true });
+    expect(world.host.rider.status).toEqual(connected(lastAt, "overdue"));
+    await vi.advanceTimersByTimeAsync(STALE_AFTER_MS - OVERDUE_AFTER_MS);
+    expect(world.host.rider.status).toEqual(connected(lastAt, "stale"));
   });
 
   it("stops watching once the screen is gone", async () => {
     const world = await connectedChatPage();
     world.unmount();
     await vi.advanceTimersByTimeAsync(STALE_AFTER_MS * 2);
-    expect(world.page.readingsStale).toBe(false);
+    expect(world.host.rider.status).toMatchObject({ readings: "onTime" });
     expect(world.unhandled).toEqual([]);
   });
 });
 
 describe("the host", () => {
-  it("restarts when asked, and only then", async () => {
-    const host = fakeHost();
-    const world = await connectedChatPage({ host });
-    world.native.read(1).end();
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(host.restarts).toBe(0);
-    world.page._onRestartPressed();
-    expect(host.restarts).toBe(1);
-  });
-
-  it("tells of a new version, and a restart is then the one that lets it in", async () => {
+  it("tells of a new version without laying the screen out again, also once the screen is gone", async () => {
     const host = fakeHost();
     const world = openChatPage({ host });
+    // The paired-device list comes in first, with its own layout.
+    await vi.advanceTimersByTimeAsync(CONNECT_WAIT_MS / 2);
     const layouts = world.layouts();
     host.announceNewVersion();
     await vi.advanceTimersByTimeAsync(FRAME_MS);
-    expect(world.page.newVersionReady).toBe(true);
-    expect(world.layouts()).toBe(layouts + 1);
+    expect(host.rider.newVersionReady).toBe(true);
+    expect(world.layouts()).toBe(layouts);
     world.unmount();
-    // After teardown the page no longer listens.
     host.announceNewVersion();
     expect(world.unhandled).toEqual([]);
-  });
-
-  it("offers the chooser only where the host has one; a cancelled chooser changes nothing", async () => {
-    expect(openChatPage({ host: fakeHost("sim") }).page.canChooseAnotherOiler).toBe(false);
-    const host = fakeHost("webserial", async () => false);
-    const world = await connectedChatPage({ host });
-    const before = { ...world.page };
-    world.page._onChooseAnotherOilerPressed();
-    await vi.advanceTimersByTimeAsync(FRAME_MS);
-    expect(host.choices).toBe(1);
-    expect(host.restarts).toBe(0);
-    expect({ ...world.page }).toEqual(before);
-    expect(world.page.isConnected).toBe(true);
   });
 });

@@ -11,7 +11,7 @@ describe("a fresh controller record", () => {
       name,
       typeof value === "object" && value !== null && "text" in value ? `text:${String(value.text)}` : value,
     ]);
-    expect(fields.slice(0, 21)).toEqual([
+    expect(fields).toEqual([
       ["connection", null],
       ["devices", []],
       ["deviceAddress", ""],

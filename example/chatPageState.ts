@@ -7,16 +7,11 @@ import { reportUnawaited } from "../platform/reportUnawaited";
 import { EditableText } from "../platform/screen/editableText";
 import { ScreenState } from "../platform/screen/screenState";
 import { SettingsStore } from "../platform/settings/settingsStore";
-import { type AppHost, pageHost } from "./appHost";
+import { appHost } from "./appHost";
 import { buildChatPage } from "./chatPageView";
 import { commandLine, POLL_COMMAND, POLL_PERIOD_MS } from "./commands";
-import {
-  type ConnectionStatus,
-  type ConnectionStep,
-  connectionStatus,
-  STALE_AFTER_MS,
-} from "./connectionStatus";
 import { formatDouble, textToDouble } from "./numberText";
+import type { RiderStatus } from "./riderStatus";
 import { convertFrame, receiveChunk } from "./telemetry";
 
 /** The Bluetooth name of the oiler, matched exactly among the paired devices. */
@@ -43,7 +38,8 @@ function wait(ms: number): Promise<void> {
 
 /**
  * The state and controller of the control screen: the connection, the readings, the calibration and the flags of
- * the connection task.
+ * the connection task, and nothing else. What the status line shows is kept apart, in the host's rider status,
+ * which the controller informs at a few named points without ever laying the screen out for it.
  */
 export class _ChatPage extends ScreenState {
   connection: BluetoothConnection | null = null;
@@ -67,75 +63,32 @@ export class _ChatPage extends ScreenState {
   readonly oilCapacityMultiplierInput = new EditableText();
   readonly valueStyle: TextStyle = { fontSize: 20 };
   isDisconnecting = false;
-  // Beyond the record above: what the status line tells the rider.
-  /** How far the connection task has come before it connects. */
-  connectionStep: ConnectionStep = "searching";
-  /** When a frame last set the readings (`Date.now()`), or null before the first. */
-  lastFrameAt: number | null = null;
-  /** Connected, but no frame has set the readings for three poll periods. */
-  readingsStale = false;
-  /** A new version of the app is installed and starts with the next restart. */
-  newVersionReady = false;
-
-  private pollTimer: ReturnType<typeof setTimeout> | undefined;
-  private staleTimer: ReturnType<typeof setTimeout> | undefined;
-  private stopWatchingVersions: () => void = () => {};
-  /** The page around the app: its link, its restart, its new versions, its chooser. */
-  readonly #host: AppHost;
-
-  /** @param host the page around the app; by default a plain page on the simulated oiler. */
-  constructor(host: AppHost = pageHost("sim")) {
-    super();
-    this.#host = host;
-  }
+  /** The poll loop's pending wait, so that teardown can end the loop: how the loop ends, not part of the record. */
+  #pollTimer: ReturnType<typeof setTimeout> | undefined;
 
   /** True while the link is open. */
   get isConnected(): boolean {
     return this.connection?.isConnected ?? false;
   }
 
-  /** Where things stand, from the connection task's progress, the link and the readings' age; never stored. */
-  get status(): ConnectionStatus {
-    return connectionStatus({
-      isConnecting: this.isConnecting,
-      isConnected: this.isConnected,
-      step: this.connectionStep,
-      oilerListed: this.devices.some(({ device }) => device.name === OILER_NAME),
-      lastFrameAt: this.lastFrameAt,
-      readingsStale: this.readingsStale,
-    });
-  }
-
-  /** The app runs on the simulated oiler: a demonstration. */
-  get isDemonstration(): boolean {
-    return this.#host.link === "sim";
-  }
-
-  /** The host can open the browser's chooser for another oiler. */
-  get canChooseAnotherOiler(): boolean {
-    return this.#host.chooseAnotherOiler !== undefined;
+  /** The status line's state, in the page's host. */
+  get #rider(): RiderStatus {
+    return appHost().rider;
   }
 
   override initState(): void {
     reportUnawaited("The connection task", this.connectionTask());
-    this.stopWatchingVersions = this.#host.onNewVersionReady(() => {
-      if (!this.mounted) return;
-      this.setState(() => {
-        this.newVersionReady = true;
-      });
-    });
   }
 
   override build(): ComponentChild {
-    return buildChatPage(this);
+    return buildChatPage(this, appHost());
   }
 
   override dispose(): void {
     // Nothing outlives the screen: the poll loop stops here, and the connection task and every pending send
     // look at `mounted` before they touch the screen again.
-    clearTimeout(this.pollTimer);
-    clearTimeout(this.staleTimer);
-    this.stopWatchingVersions();
+    clearTimeout(this.#pollTimer);
+    this.#rider.screenTornDown();
     if (!this.isConnected) return;
     const connection = this.connection as BluetoothConnection;
     this.isDisconnecting = true;
@@ -147,18 +100,6 @@ export class _ChatPage extends ScreenState {
     this.setState(() => {
       this.selectedTab = index;
     });
-  }
-
-  /** "Uruchom ponownie": the app starts afresh, as closing and opening it would; a waiting new version with it. */
-  _onRestartPressed(): void {
-    this.#host.restart();
-  }
-
-  /** "Wybierz inną olejarkę": the host's chooser; a cancelled chooser changes nothing here. */
-  _onChooseAnotherOilerPressed(): void {
-    const choose = this.#host.chooseAnotherOiler;
-    if (choose === undefined) return;
-    reportUnawaited("Choosing another oiler", choose());
   }
 
   /** Applies `change` and lays the screen out again, or only applies it once the screen is gone. */
@@ -180,7 +121,8 @@ export class _ChatPage extends ScreenState {
       Object.assign(this, readings);
       this.messageBuffer = outcome.buffer;
       // Only a frame that set readings makes them fresh: junk or a short frame leaves them as old as they were.
-      if (Object.keys(readings).length > 0) this.readingsRefreshed();
+      // Frames that still come in after teardown arm nothing: no timer outlives the screen.
+      if (Object.keys(readings).length > 0 && this.mounted) this.#rider.frameSetReadings();
     });
   }
 
@@ -195,33 +137,16 @@ export class _ChatPage extends ScreenState {
       await connection.output.allSent;
     } catch {
       // A failed send is not the rider's business: the title and the disabled buttons already tell the state.
+      // A write that failed has closed the link, though its input may never end: the status line hears of it here.
+      if (this.connection !== null && !this.isConnected && this.mounted) this.#rider.linkEnded();
     }
     this.rebuild();
-  }
-
-  /** The readings were just set from a frame: they are fresh until three polls go unanswered. */
-  private readingsRefreshed(): void {
-    this.lastFrameAt = Date.now();
-    this.readingsStale = false;
-    // Frames that still come in after teardown arm nothing: no timer outlives the screen.
-    if (this.mounted) this.watchForStaleReadings();
-  }
-
-  /** From now on, readings that no frame refreshes within three poll periods turn stale. */
-  private watchForStaleReadings(): void {
-    clearTimeout(this.staleTimer);
-    this.staleTimer = setTimeout(() => {
-      if (!this.mounted) return;
-      this.setState(() => {
-        this.readingsStale = true;
-      });
-    }, STALE_AFTER_MS);
   }
 
   /** Polls the oiler for telemetry, at once and then every period, until the screen is torn down. */
   private startPolling(): void {
     void this._sendMessage(POLL_COMMAND);
-    this.pollTimer = setTimeout(() => this.startPolling(), POLL_PERIOD_MS);
+    this.#pollTimer = setTimeout(() => this.startPolling(), POLL_PERIOD_MS);
   }
 
   async _loadCalibration(): Promise<void> {
@@ -266,6 +191,7 @@ export class _ChatPage extends ScreenState {
         this.setState(() => {
           this.devices = bonded.map((device) => new _DeviceWithAvailability(device));
         });
+        this.#rider.pairedListArrived(this.devices.some(({ device }) => device.name === OILER_NAME));
       }),
     );
     await wait(CONNECT_WAIT_MS);
@@ -275,9 +201,7 @@ export class _ChatPage extends ScreenState {
       console.log(device.address);
       if (device.name === OILER_NAME) this.deviceAddress = device.address;
     }
-    this.setState(() => {
-      this.connectionStep = this.deviceAddress === "" ? "notFound" : "connecting";
-    });
+    this.#rider.scanEnded(this.deviceAddress !== "");
     await wait(CONNECT_WAIT_MS);
     if (!this.mounted) return;
     let connection: BluetoothConnection;
@@ -285,7 +209,7 @@ export class _ChatPage extends ScreenState {
       connection = await BluetoothConnection.toAddress(this.deviceAddress);
     } catch (error) {
       this.reportConnectFailure(error);
-      if (this.mounted) this.setState(() => this.connectTaskFailed());
+      if (this.mounted) this.#rider.connectFailed();
       return;
     }
     if (!this.mounted) {
@@ -297,13 +221,8 @@ export class _ChatPage extends ScreenState {
       this.onConnected(connection);
     } catch (error) {
       this.reportConnectFailure(error);
-      this.setState(() => this.connectTaskFailed());
+      this.#rider.connectFailed();
     }
-  }
-
-  /** A connect after a scan that found nothing failed for that reason, which is the one worth telling. */
-  private connectTaskFailed(): void {
-    if (this.connectionStep !== "notFound") this.connectionStep = "failed";
   }
 
   private onConnected(connection: BluetoothConnection): void {
@@ -316,14 +235,16 @@ export class _ChatPage extends ScreenState {
       this.isConnecting = false;
       this.isDisconnecting = false;
     });
-    this.watchForStaleReadings();
+    this.#rider.connected();
     connection.input.listen({
       onData: (chunk) => this._onDataReceived(chunk),
       onError: (error) => console.warn(`Bluetooth read error: ${String(error)}`),
       onDone: () => {
         console.log(this.isDisconnecting ? "Disconnecting locally!" : "Disconnected remotely!");
-        clearTimeout(this.staleTimer);
-        if (this.mounted) this.setState();
+        if (this.mounted) {
+          this.#rider.linkEnded();
+          this.setState();
+        }
       },
     });
   }

@@ -8,12 +8,11 @@ import { SafeColumn } from "../platform/screen/widgets/SafeColumn";
 import { TextField } from "../platform/screen/widgets/TextField";
 import { TextLine } from "../platform/screen/widgets/TextLine";
 import { TopBar } from "../platform/screen/widgets/TopBar";
+import type { AppHost } from "./appHost";
 import { type CommandButton, DOSE_BUTTONS, SERVICE_BUTTONS } from "./commands";
-import type { ConnectionStatus } from "./connectionStatus";
 import { formatDouble } from "./numberText";
 import { ReadingLine } from "./ReadingLine";
 import { StatusLine } from "./StatusLine";
-import { CHOOSE_ANOTHER_OILER_LABEL } from "./statusTexts";
 
 /** What the screen reads of the controller, and the actions it calls. */
 export interface ChatPageView {
@@ -33,13 +32,6 @@ export interface ChatPageView {
   _sendMessage(text: string): Promise<void>;
   _onSavePressed(): void;
   _onItemTapped(index: number): void;
-  // What the status line and the controls after the specified ones read and call.
-  readonly status: ConnectionStatus;
-  readonly newVersionReady: boolean;
-  readonly isDemonstration: boolean;
-  readonly canChooseAnotherOiler: boolean;
-  _onRestartPressed(): void;
-  _onChooseAnotherOilerPressed(): void;
 }
 
 /** The colour of the selected tab, 0xFFB71C1C. */
@@ -85,6 +77,7 @@ function commandButtons(
 
 function readingsTab(page: ChatPageView): ComponentChild[] {
   const size = page.valueStyle.fontSize;
+  // Old readings look like live ones: the status line alone tells the difference.
   const reading = (label: string, value: number, unit: string) => (
     <ReadingLine key={label} text={`${label}${formatDouble(value)}${unit}`} fontSize={size} />
   );
@@ -109,17 +102,6 @@ function calibrationTab(page: ChatPageView): ComponentChild[] {
     ...field("Współczynnik odległości", page.distanceMultiplierInput),
     ...field("Współczynnik pojemności", page.oilCapacityMultiplierInput),
     <ActionButton key="Zapisz" label="Zapisz" onPress={() => page._onSavePressed()} />,
-    // A change of device, set apart from "Zapisz" as another kind of action; only where the host has a chooser.
-    ...(page.canChooseAnotherOiler
-      ? [
-          <ActionButton
-            key={CHOOSE_ANOTHER_OILER_LABEL}
-            label={CHOOSE_ANOTHER_OILER_LABEL}
-            variant="secondary"
-            onPress={() => page._onChooseAnotherOilerPressed()}
-          />,
-        ]
-      : []),
   ];
 }
 
@@ -138,18 +120,15 @@ function body(page: ChatPageView): ComponentChild[] {
   }
 }
 
-/** The control screen: a pure function of the controller's state. */
-export function buildChatPage(page: ChatPageView): ComponentChild {
+/**
+ * The control screen: a pure function of the controller's state, with the status line of `host` below the title.
+ * The status line renders itself from the host's rider status, apart from the screen's own layouts.
+ */
+export function buildChatPage(page: ChatPageView, host: AppHost): ComponentChild {
   return (
     <>
       <TopBar title={title(page)} />
-      <StatusLine
-        status={page.status}
-        context={{ onWebSerial: !page.isDemonstration, canChooseAnotherOiler: page.canChooseAnotherOiler }}
-        demonstration={page.isDemonstration}
-        newVersionReady={page.newVersionReady}
-        onRestart={() => page._onRestartPressed()}
-      />
+      <StatusLine host={host} />
       <main class={`screen-body ${TAB_BODY_CLASSES[page.selectedTab] ?? ""}`.trimEnd()}>
         <SafeColumn>{body(page)}</SafeColumn>
       </main>

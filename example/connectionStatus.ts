@@ -1,10 +1,10 @@
 /**
  * Where things stand for the rider: the connection task's progress, the link and the age of the readings, told as
- * one status. Pure: the controller gives the facts, the status line and the readings take the result.
+ * one status. Pure: the rider status gives the facts, the status line takes the result.
  */
 import { POLL_PERIOD_MS } from "./commands";
 
-/** How far the connection task has come before it connects (connected is told by `isConnecting` itself). */
+/** How far the connection task has come before it connects. */
 export type ConnectionStep =
   /** Loading the calibration, asking for the paired list, waiting for it. */
   | "searching"
@@ -15,8 +15,22 @@ export type ConnectionStep =
   /** The connect to the oiler that was found failed. */
   | "failed";
 
+/**
+ * Connected readings that no frame has refreshed for this long are overdue, and the status line shows their age.
+ * The oiler answers each poll within a fraction of a period, so one unanswered poll (a frame lost to a garbled
+ * byte) puts the next answer about two periods after the last one, plus its latency; the half period is room for
+ * that latency, so that a single lost frame never flashes the warning.
+ */
+export const OVERDUE_AFTER_MS = 2.5 * POLL_PERIOD_MS;
+
 /** Readings that no frame has refreshed for this long are stale: three polls went unanswered. */
 export const STALE_AFTER_MS = 3 * POLL_PERIOD_MS;
+
+/**
+ * How timely the connected readings are, reckoned from the last frame that set them, or from the connect before
+ * the first: on time, overdue (past {@link OVERDUE_AFTER_MS}) or stale (past {@link STALE_AFTER_MS}).
+ */
+export type ReadingsTimeliness = "onTime" | "overdue" | "stale";
 
 export type ConnectionStatus =
   | { readonly kind: "searching" }
@@ -27,25 +41,27 @@ export type ConnectionStatus =
   /** The link has ended (switched off, out of range, a failed write). */
   | { readonly kind: "ended" }
   /** Connected: `lastFrameAt` is when a frame last set the readings (ms of `Date.now()`), null before the first. */
-  | { readonly kind: "connected"; readonly lastFrameAt: number | null; readonly stale: boolean };
+  | {
+      readonly kind: "connected";
+      readonly lastFrameAt: number | null;
+      readonly readings: ReadingsTimeliness;
+    };
 
-/** What the controller knows. */
+/** What the controller has told of the connection task and the link. */
 export interface StatusFacts {
-  readonly isConnecting: boolean;
-  readonly isConnected: boolean;
+  /** Before the connect succeeded, open, or ended after it. */
+  readonly link: "notYet" | "open" | "ended";
   readonly step: ConnectionStep;
   /** The paired list as it stands now names the oiler. */
   readonly oilerListed: boolean;
   readonly lastFrameAt: number | null;
-  readonly readingsStale: boolean;
+  readonly readings: ReadingsTimeliness;
 }
 
 export function connectionStatus(facts: StatusFacts): ConnectionStatus {
-  if (!facts.isConnecting) {
-    return facts.isConnected
-      ? { kind: "connected", lastFrameAt: facts.lastFrameAt, stale: facts.readingsStale }
-      : { kind: "ended" };
-  }
+  if (facts.link === "open")
+    return { kind: "connected", lastFrameAt: facts.lastFrameAt, readings: facts.readings };
+  if (facts.link === "ended") return { kind: "ended" };
   switch (facts.step) {
     case "searching":
       return { kind: "searching" };
@@ -58,12 +74,36 @@ export function connectionStatus(facts: StatusFacts): ConnectionStatus {
   }
 }
 
-/** The states that only a restart gets out of, as nothing reconnects by itself. */
+/** The states that only a restart gets out of (nothing reconnects by itself), and stale readings on a link. */
 export function needsRestart(status: ConnectionStatus): boolean {
-  return status.kind === "notFound" || status.kind === "failed" || status.kind === "ended";
+  return (
+    status.kind === "notFound" ||
+    status.kind === "failed" ||
+    status.kind === "ended" ||
+    (status.kind === "connected" && status.readings === "stale")
+  );
 }
 
 /** The readings show what the oiler reports now: connected, a frame has come, and not long ago. */
 export function readingsAreLive(status: ConnectionStatus): boolean {
-  return status.kind === "connected" && status.lastFrameAt !== null && !status.stale;
+  return status.kind === "connected" && status.lastFrameAt !== null && status.readings === "onTime";
+}
+
+/**
+ * The states in which the readings on screen are not what the oiler reports now and the rider should know it:
+ * every state after the connection task has given up or the link has gone, and a link whose readings (the first
+ * one included) are late. While the task is still on its way the rider is only told to wait.
+ */
+export function isWarning(status: ConnectionStatus): boolean {
+  switch (status.kind) {
+    case "searching":
+    case "connecting":
+      return false;
+    case "connected":
+      return status.readings !== "onTime";
+    case "notFound":
+    case "failed":
+    case "ended":
+      return true;
+  }
 }

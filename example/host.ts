@@ -1,15 +1,22 @@
 /**
  * The page's entry, and the one module with effects at import: it plays the host's part, installing the settings
- * backend and the native Bluetooth component before it calls `main` with the page's host. Framed by another origin
- * it starts nothing, and a failed start-up shows a message with a restart (`startGuarded`).
+ * backend, the native Bluetooth component and the page's host before it calls `main`. Framed by another origin it
+ * starts nothing, and a failed start-up shows a message with a restart (`startGuarded`).
  */
 import type { BinaryMessenger } from "../platform/channels/messenger";
 import { installMessenger } from "../platform/channels/messenger";
 import { registerPlugins } from "../platform/settings/registrant";
 import { startSimulatorWorker } from "../simulator/startSimulator";
 import { startWebSerialLink } from "../webserial/startWebSerialLink";
-import { NO_UPDATES, pageHost, type VersionUpdates } from "./appHost";
-import { chooseLink, type NativeLink } from "./linkChoice";
+import {
+  appHost,
+  installAppHost,
+  NO_UPDATES,
+  type PageHostOptions,
+  pageHost,
+  type VersionUpdates,
+} from "./appHost";
+import { chooseLink } from "./linkChoice";
 import { main } from "./main";
 import { serviceWorkerUpdates } from "./serviceWorkerUpdates";
 import { startGuarded } from "./startupGuard";
@@ -17,19 +24,21 @@ import { startGuarded } from "./startupGuard";
 const query = new URLSearchParams(location.search);
 
 /** The native component of the chosen link; Web Serial first runs its start-up step when one is due. */
-async function startNativeComponent(updates: VersionUpdates): Promise<{
-  link: NativeLink;
-  messenger: BinaryMessenger;
-  chooseAnotherOiler?: () => Promise<boolean>;
-}> {
+async function startNativeComponent(): Promise<
+  { messenger: BinaryMessenger } & Omit<PageHostOptions, "updates">
+> {
   if (chooseLink(query, import.meta.env.DEV) === "webserial") {
-    const started = await startWebSerialLink(document.getElementById("app"), () => updates.restart());
+    // The chooser restarts through the host installed below, by the time a rider can press it.
+    const started = await startWebSerialLink(document.getElementById("app"), (beforeStart) =>
+      appHost().restart(beforeStart),
+    );
     // null: this browser can't reach Bluetooth serial ports and the user asked for the demonstration instead.
     if (started !== null)
       return {
         link: "webserial",
         messenger: started.messenger,
         chooseAnotherOiler: started.chooseAnotherOiler,
+        closeLinks: started.closeLinks,
       };
   }
   return { link: "sim", messenger: await startSimulatorWorker(query.get("scenario")) };
@@ -47,7 +56,8 @@ function versionUpdates(): VersionUpdates {
 await startGuarded(async () => {
   const updates = versionUpdates();
   registerPlugins();
-  const { link, messenger, chooseAnotherOiler } = await startNativeComponent(updates);
+  const { messenger, ...page } = await startNativeComponent();
   installMessenger(messenger);
-  main(pageHost(link, chooseAnotherOiler, updates));
+  installAppHost(pageHost({ ...page, updates }));
+  main();
 });

@@ -1,8 +1,9 @@
 import { runApp } from "../platform/screen/app";
-import type { AppHost } from "./appHost";
+import { appHost } from "./appHost";
 import { ExampleApplication } from "./ExampleApplication";
 
-/** The program entry: shows the app in the page's root element, in the page `host` stands for. */
-export function main(host?: AppHost): void {
-  runApp(new ExampleApplication(), document.getElementById("app"), host);
+/** The program entry: shows the app in the page's root element. */
+export function main(): void {
+  // The page's host tears the app down before a restart, as closing it would.
+  appHost().showing(runApp(new ExampleApplication(), document.getElementById("app")));
 }

@@ -4,11 +4,11 @@ import type { FramedWindow } from "./foreignFrame";
 import {
   FRAMED_LINK,
   FRAMED_TEXTS,
-  RESTART_LABEL,
   START_FAILED_TEXTS,
   type StartupPage,
   startGuarded,
 } from "./startupGuard";
+import { RESTART_LABEL } from "./statusTexts";
 
 const APP = "https://oiler.example/app/?link=webserial";
 

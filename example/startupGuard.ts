@@ -4,6 +4,7 @@
  */
 import { type FramedWindow, framedByAnotherOrigin } from "./foreignFrame";
 import { type StartupNoticeTexts, showStartupNotice } from "./startupNotice";
+import { RESTART_LABEL } from "./statusTexts";
 
 export const FRAMED_TEXTS: StartupNoticeTexts = {
   title: "Tovik Oiler",
@@ -17,7 +18,6 @@ export const START_FAILED_TEXTS: StartupNoticeTexts = {
   title: "Tovik Oiler",
   explanation: ["Nie udało się uruchomić aplikacji."],
 };
-export const RESTART_LABEL = "Uruchom ponownie";
 
 /** What the guard takes from the page. */
 export interface StartupPage {

@@ -7,17 +7,18 @@ export const DEMONSTRATION_TEXT = "Demonstracja na symulowanej olejarce.";
 export const NEW_VERSION_TEXT = "Nowa wersja aplikacji jest gotowa.";
 export const WAITING_FOR_FIRST_READING = "Czekam na pierwszy odczyt…";
 export const NO_NEW_READINGS = "Olejarka nie przysyła odczytów.";
+export const READINGS_LIVE = "Odczyty na bieżąco.";
 
 /** How the page reaches the oiler decides what a rider does when it isn't found. */
 export interface StatusContext {
   readonly onWebSerial: boolean;
-  /** The Konfiguracja tab offers "Wybierz inną olejarkę". */
+  /** The status line offers "Wybierz inną olejarkę". */
   readonly canChooseAnotherOiler: boolean;
 }
 
 /**
  * The status line's message for `status`: a sentence that changes only when the state does (the ticking age is
- * apart from it), or null while connected with fresh readings, when the age says it all.
+ * apart from it), or null while connected with overdue readings, when their age says it all.
  */
 export function statusMessage(status: ConnectionStatus, context: StatusContext): string | null {
   switch (status.kind) {
@@ -30,15 +31,16 @@ export function statusMessage(status: ConnectionStatus, context: StatusContext):
       if (!context.onWebSerial)
         return "Nie znaleziono olejarki. Sparuj „Tovik Oiler” w ustawieniach Bluetooth telefonu.";
       return context.canChooseAnotherOiler
-        ? `Nie znaleziono olejarki. Wybierz ją: Konfiguracja → „${CHOOSE_ANOTHER_OILER_LABEL}”.`
+        ? `Nie znaleziono olejarki. Wybierz ją przyciskiem „${CHOOSE_ANOTHER_OILER_LABEL}”.`
         : "Nie znaleziono olejarki. Uruchom ponownie i wybierz „Tovik Oiler” z listy.";
     case "failed":
       return "Nie udało się połączyć z olejarką. Sprawdź, czy jest włączona.";
     case "ended":
       return "Połączenie z olejarką zostało zakończone.";
     case "connected":
-      if (status.stale) return NO_NEW_READINGS;
-      return status.lastFrameAt === null ? WAITING_FOR_FIRST_READING : null;
+      if (status.readings === "stale") return NO_NEW_READINGS;
+      if (status.lastFrameAt === null) return WAITING_FOR_FIRST_READING;
+      return status.readings === "onTime" ? READINGS_LIVE : null;
   }
 }
 

@@ -177,7 +177,7 @@ describe("input", () => {
     expect(warn).not.toHaveBeenCalled();
   });
 
-  it("takes a refused listen as an error on input, then ends input and closes as the read channel's end does", async () => {
+  it("takes a refused listen as an error on input and stays open: writes go on, close() still cancels", async () => {
     fake.answer("connect", () =>
       fake.openReadChannel({
         refuseListen: new PlatformException({ code: "listen_error", message: "no such link" }),
@@ -185,11 +185,25 @@ describe("input", () => {
     );
     const { connection, read, input, inputErrors } = await open();
     await vi.advanceTimersByTimeAsync(111);
-    expect(input).toEqual(["error", "done"]);
+    expect(input).toEqual(["error"]);
     expect(inputErrors[0]).toMatchObject({ code: "listen_error", message: "no such link" });
+    expect(connection.isConnected).toBe(true);
+
+    connection.output.add(block(1));
+    await settle();
+    expect(fake.writtenBlocks).toEqual([block(1)]);
+    fake.replyWrite();
+    const sent = watch(connection.output.allSent);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent.settled).toBe("resolved");
+    expect(read.cancels).toBe(0);
+
+    // Only the app's own close ends it, and the cancel it sends is what tells the native side to release the link.
+    const closed = watch(connection.close());
+    await vi.advanceTimersByTimeAsync(111);
+    expect(closed.settled).toBe("resolved");
+    expect(input).toEqual(["error", "done"]);
     expect(connection.isConnected).toBe(false);
-    expect(() => connection.output.add(block(1))).toThrow("Not connected!");
-    // The cancel still goes out: it is what tells the native side to release the link.
     expect([read.listens, read.cancels]).toEqual([1, 1]);
     expect(warn).not.toHaveBeenCalled();
   });

@@ -69,19 +69,20 @@ export async function keepOnly(serial: WebSerial, oiler: WebSerialPort): Promise
   await Promise.all(others.map(forget));
 }
 
-/** What choosing another oiler needs from the running link. */
+/** What choosing another oiler needs from the page. */
 export interface OilerChooserOptions {
-  /** Closes every open link cleanly, so the last command written still goes out. */
-  readonly closeLinks: () => Promise<void>;
-  /** Restarts the app; the next start finds the new pick as the one grant. */
-  readonly restart: () => void;
+  /**
+   * Restarts the app as "Uruchom ponownie" does, running `beforeStart` once every link on the old oiler is closed;
+   * the next start finds the new pick as the one grant.
+   */
+  readonly restart: (beforeStart: () => Promise<void>) => Promise<void>;
 }
 
 /**
  * Choosing another oiler from inside the app: the returned function opens the chooser (call it inside the press
- * of a button), and on a pick closes the links, gives back every other grant, restarts the app and resolves true.
- * When nothing was picked it resolves false and the oiler stays as it was. Picking the same oiler again restarts
- * too, which is how a rider gets a link back after it has ended.
+ * of a button), and on a pick restarts the app, giving back every other grant once the links are closed, and
+ * resolves true. When nothing was picked it resolves false and the oiler stays as it was. Picking the same oiler
+ * again restarts too, which is how a rider gets a link back after it has ended.
  */
 export function oilerChooser(serial: WebSerial, options: OilerChooserOptions): () => Promise<boolean> {
   return async () => {
@@ -93,9 +94,8 @@ export function oilerChooser(serial: WebSerial, options: OilerChooserOptions): (
       return false;
     }
     if (request.kind === "unsupported") return false;
-    await options.closeLinks();
-    await keepOnly(serial, request.port);
-    options.restart();
+    const { port } = request;
+    await options.restart(() => keepOnly(serial, port));
     return true;
   };
 }

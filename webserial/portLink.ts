@@ -2,6 +2,8 @@
  * One open serial port: the reader and the writer the link holds on it from the open to the release, its read
  * loop, and the release itself, the one place where a link lets go of its port.
  */
+
+import { settlesWithin, within } from "../platform/settlesWithin";
 import type { WebSerialPort } from "./serialApi";
 import { describeBrowserError } from "./serialApi";
 
@@ -30,38 +32,6 @@ class WriteTimeoutError extends Error {
   override readonly name = "TimeoutError";
   constructor() {
     super(`The port has not taken the bytes within ${WRITE_TIMEOUT_MS / 1000} s`);
-  }
-}
-
-/** Settles as `promise` does, or rejects with what `onTimeout` gives when `ms` pass first. */
-async function within<T>(promise: Promise<T>, ms: number, onTimeout: () => Error): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(onTimeout()), ms);
-  });
-  try {
-    return await Promise.race([promise, timeout]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-/** Resolves true once `promise` has fulfilled, false when it rejects or `ms` pass first. */
-async function settlesWithin(promise: Promise<unknown>, ms: number): Promise<boolean> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<boolean>((resolve) => {
-    timer = setTimeout(() => resolve(false), ms);
-  });
-  try {
-    return await Promise.race([
-      promise.then(
-        () => true,
-        () => false,
-      ),
-      timeout,
-    ]);
-  } finally {
-    clearTimeout(timer);
   }
 }
 

@@ -8,7 +8,12 @@ import { CHOOSER_OPTIONS } from "./oilerChoice";
 import { FORBIDDEN_TEXTS, PERMISSION_TEXTS, PICK_AGAIN_TEXTS, UNSUPPORTED_TEXTS } from "./permissionSteps";
 import type { WakeLockApi } from "./screenWakeLock";
 import type { StartupStepTexts } from "./startupStep";
-import { startWebSerialLink, type WebSerialEnvironment, type WebSerialLink } from "./startWebSerialLink";
+import {
+  LINKS_CLOSE_WAIT_MS,
+  startWebSerialLink,
+  type WebSerialEnvironment,
+  type WebSerialLink,
+} from "./startWebSerialLink";
 import { FakeSerial, FakeSerialPort } from "./testing/fakeSerial";
 
 /** A command line; copied, as jsdom's TextEncoder gives an array of another realm that the codec won't take. */
@@ -32,7 +37,12 @@ describe("startWebSerialLink", () => {
   let container: HTMLElement;
   let wakeLocks: string[];
   let restarts: number;
-  const restart = () => {
+  /** The running link's, once there is one: the page closes the links before it reloads. */
+  let closeLinks: () => Promise<void>;
+  /** The page's restart, as far as the link sees it: links closed, `beforeStart`, then the reload. */
+  const restart = async (beforeStart: () => Promise<void>) => {
+    await closeLinks();
+    await beforeStart();
     restarts += 1;
   };
 
@@ -76,6 +86,7 @@ describe("startWebSerialLink", () => {
     document.body.append(container);
     wakeLocks = [];
     restarts = 0;
+    closeLinks = async () => {};
   });
   afterEach(() => {
     container.remove();
@@ -273,6 +284,7 @@ describe("startWebSerialLink", () => {
     async function running(serial: FakeSerial) {
       const link = await startWebSerialLink(container, restart, browser(serial));
       if (link === null) throw new Error("the link didn't start");
+      closeLinks = link.closeLinks;
       const connection = await connectToListedOiler(link);
       await settle();
       return { link, connection };
@@ -303,11 +315,17 @@ describe("startWebSerialLink", () => {
 
       const next = new FakeSerialPort();
       serial.choice = next;
-      const choosing = link.chooseAnotherOiler();
-      await settle();
-      expect(restarts).toBe(0);
+      let chosen: boolean | undefined;
+      void link.chooseAnotherOiler().then((result) => {
+        chosen = result;
+      });
+      // Nothing here closes the app's connection, as the page's teardown would: the link gets its time to close
+      // by itself, and is then closed from this side, sending what the browser holds.
+      await vi.advanceTimersByTimeAsync(LINKS_CLOSE_WAIT_MS);
+      expect([restarts, oiler.isOpen]).toEqual([0, true]);
       oiler.transmit();
-      expect(await choosing).toBe(true);
+      await settle();
+      expect(chosen).toBe(true);
       // The old port was closed before its grant went: giving it back while open would have dropped the line.
       expect(oiler.writtenText).toEqual(["ZRO7\r\n"]);
       expect(oiler.dropped).toEqual([]);
@@ -320,6 +338,39 @@ describe("startWebSerialLink", () => {
       const after = await startWebSerialLink(container, restart, browser(serial.restart(9)));
       await connectToListedOiler(after);
       expect(next.isOpen).toBe(true);
+    });
+
+    it("closes the links as soon as the app's own close has written what it queued, without the whole wait", async () => {
+      const oiler = new FakeSerialPort();
+      const { link, connection } = await running(new FakeSerial([oiler]));
+      oiler.holdTransmission = true;
+      connection.output.add(line("ZRO5"));
+      let closed = false;
+      void link.closeLinks().then(() => {
+        closed = true;
+      });
+      // The control screen's teardown: every queued line written, then the connection closed.
+      void connection.finish();
+      await settle();
+      oiler.transmit();
+      await vi.advanceTimersByTimeAsync(200);
+      expect(closed).toBe(true);
+      expect(oiler.writtenText).toEqual(["ZRO5\r\n"]);
+      expect(oiler.dropped).toEqual([]);
+      expect(oiler.isOpen).toBe(false);
+    });
+
+    it("gives the app's own close a bounded time, then closes the links from this side", async () => {
+      const oiler = new FakeSerialPort();
+      const { link } = await running(new FakeSerial([oiler]));
+      let closed = false;
+      void link.closeLinks().then(() => {
+        closed = true;
+      });
+      await vi.advanceTimersByTimeAsync(LINKS_CLOSE_WAIT_MS - 1);
+      expect([closed, oiler.isOpen]).toEqual([false, true]);
+      await settle();
+      expect([closed, oiler.isOpen]).toEqual([true, false]);
     });
 
     it("picking the same oiler again keeps its grant and restarts, which brings an ended link back", async () => {

@@ -5,6 +5,7 @@
 
 import type { BinaryMessenger } from "../platform/channels/messenger";
 import { type AppFrame, runApp } from "../platform/screen/app";
+import { settlesWithin } from "../platform/settlesWithin";
 import { type GrantedOiler, grantedOiler } from "./bluetoothPorts";
 import { oilerChooser } from "./oilerChoice";
 import {
@@ -37,7 +38,20 @@ export interface WebSerialLink {
    * picked (the old grant is given back and the app restarted on the new one), false when nothing was picked.
    */
   readonly chooseAnotherOiler: () => Promise<boolean>;
+  /**
+   * Closes every link once the app has let go of them: gives the app's own close (which writes what it has queued
+   * first) up to `LINKS_CLOSE_WAIT_MS`, then closes what is still open from this side, sending what the browser
+   * holds. Resolves once every port is closed; it never fails.
+   */
+  readonly closeLinks: () => Promise<void>;
 }
+
+/**
+ * How long the links are given to close by the app's own teardown before they are closed from this side. The
+ * teardown's close waits for every queued line to be written, a few bytes each, and then for the 111 ms beat of
+ * the writer's life task; a second and a half covers that many times over, and keeps a restart prompt.
+ */
+export const LINKS_CLOSE_WAIT_MS = 1500;
 
 /** This page's browser. */
 export function browserEnvironment(): WebSerialEnvironment {
@@ -101,11 +115,12 @@ async function oilerPort(container: Element | null, serial: WebSerial | undefine
  * link, or with null when the browser can't reach Bluetooth serial ports and the rider asked for the
  * demonstration on the simulated oiler instead.
  *
- * @param restart restarts the app (the page's restart), once the rider has picked another oiler.
+ * @param restart restarts the app (the page's restart), once the rider has picked another oiler; `beforeStart`
+ *   runs once the links are closed.
  */
 export async function startWebSerialLink(
   container: Element | null,
-  restart: () => void,
+  restart: (beforeStart: () => Promise<void>) => Promise<void>,
   browser: WebSerialEnvironment = browserEnvironment(),
 ): Promise<WebSerialLink | null> {
   const access = await oilerPort(container, browser.serial);
@@ -116,9 +131,10 @@ export async function startWebSerialLink(
   const { serial, port: oiler } = access;
   const wakeLock = new ScreenWakeLock(browser.wakeLock, browser.page);
   const { messenger, component } = startWebSerialComponent(oiler, { onLinkOpened: () => wakeLock.hold() });
-  const chooseAnotherOiler = oilerChooser(serial, {
-    closeLinks: () => component.closeLinks(),
-    restart,
-  });
-  return { messenger, chooseAnotherOiler };
+  const chooseAnotherOiler = oilerChooser(serial, { restart });
+  const closeLinks = async (): Promise<void> => {
+    await settlesWithin(component.whenLinksClosed(), LINKS_CLOSE_WAIT_MS);
+    await component.closeLinks();
+  };
+  return { messenger, chooseAnotherOiler, closeLinks };
 }

@@ -34,6 +34,8 @@ export interface WebSerialComponent {
    * Each link's read channel then ends. Resolves once every port is closed.
    */
   closeLinks(): Promise<void>;
+  /** Resolves once every link open now has let go of its port, however it ends; it never fails. */
+  whenLinksClosed(): Promise<void>;
 }
 
 function argument(call: MethodCall, key: string): Value | undefined {
@@ -158,6 +160,9 @@ export function serveWebSerial(
     stop: () => channel.setMethodCallHandler(null),
     closeLinks: async () => {
       await Promise.all([...links.values()].map((link) => link.release()));
+    },
+    whenLinksClosed: async () => {
+      await Promise.all([...links.values()].map((link) => link.whenReleased));
     },
   };
 }

@@ -13,7 +13,7 @@ import { InMemorySettingsBackend } from "../../platform/settings/inMemorySetting
 import type { SettingsBackend } from "../../platform/settings/settingsBackend";
 import { SettingsStore } from "../../platform/settings/settingsStore";
 import { FakeNativeSide } from "../../platform/testing/fakeNativeSide";
-import type { AppHost } from "../appHost";
+import { type AppHost, installAppHost, pageHost } from "../appHost";
 import { _ChatPage, CONNECT_WAIT_MS, OILER_NAME } from "../chatPageState";
 
 /** One paired device as the native side lists it. */
@@ -39,7 +39,7 @@ export interface ChatPageWorldOptions {
   readonly settings?: SettingsBackend;
   /** A DOM element to render the screen into; without one, the screen goes on a headless host. */
   readonly container?: Element;
-  /** The page around the app; by default a plain page on the simulated oiler. */
+  /** The page around the app, installed as the process-wide host; by default a fake plain page on the simulator. */
   readonly host?: AppHost;
 }
 
@@ -47,6 +47,7 @@ export interface ChatPageWorldOptions {
 export interface ChatPageWorld {
   readonly native: FakeNativeSide;
   readonly page: _ChatPage;
+  readonly host: AppHost;
   readonly settings: SettingsBackend;
   /** Layouts of the screen so far, the first one included. */
   layouts(): number;
@@ -90,7 +91,9 @@ export function createChatPageWorld(options: ChatPageWorldOptions = {}): ChatPag
   const onUnhandled = (reason: unknown) => unhandled.push(reason);
   process.on("unhandledRejection", onUnhandled);
 
-  const page = new _ChatPage(options.host);
+  const host = options.host ?? fakeHost();
+  installAppHost(host);
+  const page = new _ChatPage();
   const build = vi.spyOn(page, "build");
   let unmountScreen: (() => void) | undefined;
 
@@ -101,20 +104,29 @@ export function createChatPageWorld(options: ChatPageWorldOptions = {}): ChatPag
     warn.mockRestore();
     vi.useRealTimers();
     installMessenger(null);
+    installAppHost(null);
     Korvel._resetForTests();
     SettingsStore.resetForTests();
   });
 
+  const unmount = () => {
+    const teardown = unmountScreen;
+    unmountScreen = undefined;
+    teardown?.();
+  };
   const lines = (spy: typeof log) => spy.mock.calls.map((args) => args.map(String).join(" "));
   return {
     native,
     page,
+    host,
     settings,
     unhandled,
     layouts: () => build.mock.calls.length,
     logged: () => lines(log),
     warned: () => lines(warn),
     mount() {
+      // The host's restart tears the screen down as the app's own would.
+      host.showing({ unmount });
       const { container } = options;
       if (container === undefined) {
         const host = new HeadlessHost();
@@ -127,11 +139,7 @@ export function createChatPageWorld(options: ChatPageWorldOptions = {}): ChatPag
         unmountScreen = () => screen.unmount();
       }
     },
-    unmount() {
-      const teardown = unmountScreen;
-      unmountScreen = undefined;
-      teardown?.();
-    },
+    unmount,
   };
 }
 
@@ -155,36 +163,37 @@ export async function connectedChatPage(options: ChatPageWorldOptions = {}): Pro
   return world;
 }
 
-/** A host that records what the app asked of it, and can announce a new version. */
+/** A page's host that records what the app asked of it, and can announce a new version. */
 export interface FakeHost extends AppHost {
+  /** How often the page was loaded anew. */
   readonly restarts: number;
   readonly choices: number;
   /** A new version has installed and waits. */
   announceNewVersion(): void;
 }
 
-/** A host on `link`; with `chooser`, it offers the chooser for another oiler, which answers as `chooser` says. */
-export function fakeHost(link: AppHost["link"] = "sim", chooser?: () => Promise<boolean>): FakeHost {
+/**
+ * A page's host on `link`, restarting as a page does but with the reload counted; with `chooser`, it offers the
+ * chooser for another oiler, which answers as `chooser` says. `closeLinks` stands for the native component's.
+ */
+export function fakeHost(
+  link: AppHost["link"] = "sim",
+  chooser?: () => Promise<boolean>,
+  closeLinks?: () => Promise<void>,
+): FakeHost {
   const listeners = new Set<() => void>();
   let restarts = 0;
   let choices = 0;
-  return {
+  const host = pageHost({
     link,
-    get restarts() {
-      return restarts;
-    },
-    get choices() {
-      return choices;
-    },
-    restart: () => {
-      restarts++;
-    },
-    onNewVersionReady(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    announceNewVersion: () => {
-      for (const listener of listeners) listener();
+    updates: {
+      onReady(listener) {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      restart: () => {
+        restarts++;
+      },
     },
     chooseAnotherOiler:
       chooser === undefined
@@ -193,6 +202,23 @@ export function fakeHost(link: AppHost["link"] = "sim", chooser?: () => Promise<
             choices++;
             return chooser();
           },
+    closeLinks,
+  });
+  return {
+    link: host.link,
+    rider: host.rider,
+    chooseAnotherOiler: host.chooseAnotherOiler,
+    showing: (app) => host.showing(app),
+    restart: (beforeStart) => host.restart(beforeStart),
+    get restarts() {
+      return restarts;
+    },
+    get choices() {
+      return choices;
+    },
+    announceNewVersion: () => {
+      for (const listener of listeners) listener();
+    },
   };
 }
 

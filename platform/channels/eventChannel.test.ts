@@ -95,7 +95,7 @@ describe("EventChannel", () => {
     expect(errors).toEqual([expect.objectContaining({ code: "missing-handler" })]);
   });
 
-  it("ends the stream after a refused listen, and a cancel still reaches the native side", async () => {
+  it("keeps the stream open after a refused listen: later events still come, and a cancel still reaches the native side", async () => {
     const pair = createMessengerPair();
     const requests: string[] = [];
     serveEventChannel(pair.native, "ev", {
@@ -115,7 +115,7 @@ describe("EventChannel", () => {
     });
     await settle();
     await pair.native.send("ev", encodeSuccessEnvelope(1n));
-    expect(seen).toEqual([expect.objectContaining({ code: "listen_error" }), "done"]);
+    expect(seen).toEqual([expect.objectContaining({ code: "listen_error" }), 1n]);
     await subscription.cancel();
     await subscription.cancel();
     expect(requests).toEqual(["listen", "cancel"]);

@@ -22,13 +22,11 @@ export interface EventSubscription {
 }
 
 /**
- * - open: events flow.
- * - refused: the native side would not start the stream; nothing more arrives, yet the native side may still hold
- *   what only a cancel releases.
+ * - open: events flow (a refused "listen" leaves it open: the refusal is one error event, not an end).
  * - ended: the native side ended the stream or went away; there is nothing left to cancel.
  * - cancelled: the app cancelled; nothing more reaches the listener.
  */
-type SubscriptionState = "open" | "refused" | "ended" | "cancelled";
+type SubscriptionState = "open" | "ended" | "cancelled";
 
 export class EventChannel {
   constructor(
@@ -84,13 +82,10 @@ export class EventChannel {
         if (state === "open") end();
       });
 
-    // A refused listen means nothing can ever arrive: the listener hears why, then the end, rather than waiting on
-    // a stream that looks open.
+    // A refused listen is told as an error event and nothing more: only the native side ends a stream, and only a
+    // cancel from here releases what it may still hold for it, so the subscription stays as it was.
     control.invokeMethod("listen").catch((error: unknown) => {
-      if (state !== "open") return;
-      leaveOpen("refused");
-      deliver(() => listener.onError(error));
-      deliver(() => listener.onDone());
+      if (state === "open") deliver(() => listener.onError(error));
     });
 
     const early = held;
@@ -110,9 +105,11 @@ export class EventChannel {
       cancel: async () => {
         const before = state;
         if (before === "cancelled") return;
-        if (before === "open") leaveOpen("cancelled");
-        else state = "cancelled";
-        if (before === "ended") return;
+        if (before === "ended") {
+          state = "cancelled";
+          return;
+        }
+        leaveOpen("cancelled");
         try {
           await messenger.send(this.name, encodeMethodCall({ method: "cancel", args: null }));
         } catch (error) {

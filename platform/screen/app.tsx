@@ -31,32 +31,18 @@ export interface AppFrame {
   settings: AppFrameSettings;
 }
 
-/**
- * An application object: an immutable description that builds its app frame. What it is built in (`Environment`:
- * whatever the page around the app offers it) is handed to each build rather than kept, so the object stays
- * without fields.
- */
-export interface Application<Environment = void> {
-  build(environment: Environment): AppFrame;
+/** An application object: an immutable description without fields that builds its app frame. */
+export interface Application {
+  build(): AppFrame;
 }
 
 /**
- * Shows `app` in `container`: builds its frame in `environment`, applies the frame settings and places the home
- * screen inside the frame's root element. Returns a handle that tears everything down again.
+ * Shows `app` in `container`: builds its frame, applies the frame settings and places the home screen inside the
+ * frame's root element. Returns a handle that tears everything down again.
  */
-export function runApp(app: Application, container: Element | null): MountedScreen;
-export function runApp<Environment>(
-  app: Application<Environment>,
-  container: Element | null,
-  environment: Environment,
-): MountedScreen;
-export function runApp<Environment>(
-  app: Application<Environment>,
-  container: Element | null,
-  environment?: Environment,
-): MountedScreen {
+export function runApp(app: Application, container: Element | null): MountedScreen {
   if (container === null) throw new Error("runApp() got no container element: is the element id right?");
-  const { home, settings } = app.build(environment as Environment);
+  const { home, settings } = app.build();
   const root = createFrameRoot(container.ownerDocument, checkSettings(settings));
   container.replaceChildren(root);
   const screen = mountScreen(home(), root);
