@@ -132,11 +132,21 @@ for (const scheme of SCHEMES) {
         for (const label of TABS) {
           await show(page, label);
           const laid = await laidOut(page);
-          // The elements the tab has, in their order (the Web Serial chooser after them, until it moves out).
+          // The elements the tab has, in their order, and nothing else.
           expect(
-            laid.map(({ text }) => text).slice(0, TAB_ELEMENTS[label].length),
+            laid.map(({ text }) => text),
             `${label}: the elements in order`,
           ).toEqual(TAB_ELEMENTS[label].map((text) => expect.stringContaining(text)));
+          // Every tab's label whole in the bottom bar, whichever is selected.
+          expect(
+            await page
+              .getByRole("navigation")
+              .locator(".bottom-nav__label")
+              .evaluateAll((labels) =>
+                labels.map((l) => (l.scrollWidth <= l.clientWidth ? l.textContent : "cut")),
+              ),
+            `${label} selected: the bar's labels`,
+          ).toEqual([...TABS]);
           for (const [index, element] of laid.entries()) {
             const before = laid[index - 1];
             if (before !== undefined)
