@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { OperatingSystem } from "./operatingSystem";
-import { registerPlugins } from "./registrant";
 import {
   AndroidSettingsBackend,
   AppleSettingsBackend,
   LinuxSettingsBackend,
   WindowsSettingsBackend,
-} from "./settingsBackends";
+} from "./operatingSystemBackends";
+import { registerPlugins } from "./registrant";
 import { SettingsStore } from "./settingsStore";
 
 type Question = keyof OperatingSystem;

@@ -1,11 +1,11 @@
 import { detectOperatingSystem, type OperatingSystem } from "./operatingSystem";
-import type { SettingsBackend } from "./settingsBackend";
 import {
   AndroidSettingsBackend,
   AppleSettingsBackend,
   LinuxSettingsBackend,
   WindowsSettingsBackend,
-} from "./settingsBackends";
+} from "./operatingSystemBackends";
+import type { SettingsBackend } from "./settingsBackend";
 import { SettingsStore } from "./settingsStore";
 
 interface BackendChoice {
