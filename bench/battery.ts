@@ -66,6 +66,8 @@ const KB = 1024;
 /** The browser's own kinds of task named in the table, the most frequent first; the JSON line has them all. */
 const BROWSER_KINDS_SHOWN = 3;
 const FUNCTIONS_SHOWN = 12;
+/** The costliest functions of each part of the program (a source folder). */
+const FUNCTIONS_SHOWN_BY_PART = 5;
 /**
  * A task this soon after a poll's timer fired belongs to that poll: the answer, the writer's next turn and the
  * layouts it brings all come within a few milliseconds.
@@ -325,7 +327,14 @@ function profileRows(profile: ProfileSummary): Row[] {
   const share = (ms: number) =>
     `${fixed((ms / profile.busyMs) * 100)} %, ${fixed((ms / profile.seconds) * 60)} ms/min`;
   return [
-    ...[...profile.byPart].map(([part, ms]) => reported(`    ${part}`, share(ms))),
+    ...[...profile.byPart].flatMap(([part, ms]) => [
+      reported(`    ${part}`, share(ms)),
+      ...(part.startsWith("(")
+        ? []
+        : [...(profile.byPartFunction.get(part) ?? [])]
+            .slice(0, FUNCTIONS_SHOWN_BY_PART)
+            .map(([name, fnMs]) => reported(`        ${name}`, share(fnMs)))),
+    ]),
     reported("    costliest functions, self time", ""),
     ...[...profile.byFunction]
       .filter(([name]) => !name.startsWith("("))
