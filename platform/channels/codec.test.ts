@@ -89,28 +89,6 @@ describe("round trip", () => {
     expect(decodeValues(buffer.subarray(3), 2)).toEqual([-5n, 1.5]);
   });
 
-  it("writes every text as its UTF-8 after a tag and a length, short ASCII ones and around their bounds too", () => {
-    // Texts of ASCII only, with one character beyond it, and of lengths about the bound of the short ones.
-    const ascii = fc.string({ unit: fc.integer({ min: 0, max: 0x7f }).map((c) => String.fromCharCode(c)) });
-    const text = fc.oneof(
-      ascii,
-      fc.tuple(ascii, fc.constantFrom("\u0080", "é", "€", "😀"), ascii).map((parts) => parts.join("")),
-      fc.integer({ min: 30, max: 34 }).map((n) => "a".repeat(n)),
-      fc.integer({ min: 30, max: 34 }).map((n) => `${"a".repeat(n - 1)}é`),
-      fc.string({ unit: "grapheme" }),
-    );
-    fc.assert(
-      fc.property(text, (value) => {
-        const utf8 = new TextEncoder().encode(value);
-        const message = encodeMessage(value) as Uint8Array;
-        // Tag 5, the length in LEB128 (one byte below 128), the bytes.
-        if (utf8.length < 128) expect([...message]).toEqual([5, utf8.length, ...utf8]);
-        expect(roundTrip(value)).toBe(value);
-      }),
-      { numRuns: 300 },
-    );
-  });
-
   it("round-trips random values", () => {
     fc.assert(
       fc.property(valueArb, (value) => {

@@ -36,20 +36,6 @@ const utf8Encoder = new TextEncoder();
 const utf8Decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 /** A surrogate without its partner: UTF-8 cannot carry it, and the encoder would silently turn it into U+FFFD. */
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
-/**
- * Texts up to this length that are all ASCII (the method and key names, which every call carries) are written and
- * read byte by byte: their UTF-8 is their own char codes, and a call into the encoder or the decoder costs more
- * than the loop.
- */
-const SHORT_TEXT = 32;
-const ASCII_END = 0x80;
-
-/** Whether `text` is short and all ASCII. */
-function isShortAscii(text: string): boolean {
-  if (text.length > SHORT_TEXT) return false;
-  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) >= ASCII_END) return false;
-  return true;
-}
 
 class Writer {
   private buffer = new Uint8Array(64);
@@ -97,12 +83,6 @@ class Writer {
     this.reserve(b.length);
     this.buffer.set(b, this.length);
     this.length += b.length;
-  }
-
-  /** `text`, known to be all ASCII, as its UTF-8. */
-  ascii(text: string): void {
-    this.reserve(text.length);
-    for (let i = 0; i < text.length; i++) this.buffer[this.length++] = text.charCodeAt(i);
   }
 
   result(): Uint8Array {
@@ -165,21 +145,6 @@ class Reader {
     return v;
   }
 
-  /** The next `n` bytes as text when they are all ASCII and few; null otherwise, having read nothing. */
-  shortAscii(n: number): string | null {
-    if (n > SHORT_TEXT) return null;
-    this.need(n);
-    const start = this.offset;
-    let text = "";
-    for (let i = start; i < start + n; i++) {
-      const b = this.bytes[i] as number;
-      if (b >= ASCII_END) return null;
-      text += String.fromCharCode(b);
-    }
-    this.offset += n;
-    return text;
-  }
-
   take(n: number): Uint8Array {
     this.need(n);
     const part = this.bytes.slice(this.offset, this.offset + n);
@@ -205,12 +170,6 @@ function writeValue(w: Writer, value: Value, depth: number): void {
     w.byte(Tag.Float64);
     w.float64(value);
   } else if (typeof value === "string") {
-    if (isShortAscii(value)) {
-      w.byte(Tag.String);
-      w.size(value.length);
-      w.ascii(value);
-      return;
-    }
     if (LONE_SURROGATE.test(value))
       throw new CodecError("Text holds a lone surrogate, which UTF-8 cannot carry");
     const encoded = utf8Encoder.encode(value);
@@ -252,10 +211,7 @@ function readValue(r: Reader, depth: number): Value {
     case Tag.Float64:
       return r.float64();
     case Tag.String: {
-      const length = r.size();
-      const ascii = r.shortAscii(length);
-      if (ascii !== null) return ascii;
-      const raw = r.take(length);
+      const raw = r.take(r.size());
       try {
         return utf8Decoder.decode(raw);
       } catch {
