@@ -483,6 +483,80 @@ describe("close", () => {
     expect(closed.settled).toBe("resolved");
   });
 
+  it("runs nothing while the writer is open, and one timer from the close", async () => {
+    const { connection } = await open();
+    expect(vi.getTimerCount()).toBe(0);
+    // An hour open: no timer is set, none fires.
+    const timers = vi.spyOn(globalThis, "setTimeout");
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    expect(timers).not.toHaveBeenCalled();
+    const closed = watch(connection.close());
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(111);
+    expect(closed.settled).toBe("resolved");
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("ends at the same instant as a loop that looks at the flag every 111 ms, and with its result", async () => {
+    // The reference is that loop itself, started in the same turn; the close comes at random, on the grid's
+    // instants too, and a write that was outstanding at the close fails at random before or after the loop ends.
+    const instant = fc.record({
+      closeAfter: fc.oneof(fc.nat(1000), fc.constantFrom(0, 110, 111, 112, 222, 333)),
+      failAfter: fc.option(fc.oneof(fc.nat(250), fc.constantFrom(0, 110, 111)), { nil: undefined }),
+    });
+    await fc.assert(
+      fc.asyncProperty(instant, async ({ closeAfter, failAfter }) => {
+        freshWorld();
+        const sink = new _BluetoothStreamSink(1n);
+        let open = true;
+        let loopEndedAt: number | null = null;
+        void (async () => {
+          await new Promise((resolve) => setTimeout(resolve, 0));
+          while (open) await new Promise((resolve) => setTimeout(resolve, 111));
+          loopEndedAt = Date.now();
+        })();
+        let doneAt: number | null = null;
+        const done = watch(sink._doneFuture);
+        const stamp = () => {
+          doneAt = Date.now();
+        };
+        void sink._doneFuture.then(stamp, stamp);
+        sink.add(block(1));
+        await vi.advanceTimersByTimeAsync(closeAfter);
+        void sink.close().catch(() => {});
+        open = false;
+        let failedBeforeLoopEnded = false;
+        if (failAfter !== undefined) {
+          await vi.advanceTimersByTimeAsync(failAfter);
+          failedBeforeLoopEnded = loopEndedAt === null;
+          fake.failWrite();
+        }
+        await vi.advanceTimersByTimeAsync(400);
+        expect(loopEndedAt).not.toBeNull();
+        expect(doneAt).toBe(loopEndedAt);
+        expect(done.settled).toBe(failedBeforeLoopEnded ? "rejected" : "resolved");
+      }),
+      { numRuns: 100 },
+    );
+  });
+
+  it("never ends before the grid's instant on a clock with fractions of a millisecond", async () => {
+    await vi.advanceTimersByTimeAsync(0.6);
+    const sink = new _BluetoothStreamSink(9n);
+    await settle();
+    const started = performance.now();
+    await vi.advanceTimersByTimeAsync(50);
+    const done = watch(sink.close());
+    let doneAt = 0;
+    void sink._doneFuture.then(() => {
+      doneAt = performance.now();
+    });
+    await vi.advanceTimersByTimeAsync(70);
+    expect(done.settled).toBe("resolved");
+    expect(doneAt - started).toBeGreaterThanOrEqual(111);
+    expect(doneAt - started).toBeLessThan(112);
+  });
+
   it("completes as soon as the life task begins when the writer is closed before it", async () => {
     const sink = new _BluetoothStreamSink(9n);
     const done = watch(sink.close());

@@ -3,15 +3,31 @@ import { EventChannel, type EventSubscription } from "../platform/channels/event
 import { type Stream, StreamController } from "../platform/channels/streamController";
 import { reportUnawaited } from "../platform/reportUnawaited";
 import { Korvel } from "./KorvelFacade";
+import { nextTurn } from "./nextTurn";
 import { StateError } from "./stateError";
 
-/** How often the writer's life task looks whether the writer has been closed. */
+/** The step of the writer's life task: it ends only at a whole number of these from its start. */
 const LIFE_CHECK_MS = 111;
 
 const NOT_CONNECTED = "Not connected!";
 
-function nextTurn(ms = 0): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+/**
+ * Resolves at the first instant on the grid of `periodMs` steps from `startMs` that lies after now. The clock is
+ * `performance.now()`, the monotonic clock the browser's timers run on (and the one fake timers move with theirs).
+ * A timer's delay is whole milliseconds and a timer may come a fraction early on that clock, so the wait is armed
+ * again for what is left until the clock has truly reached the instant: it never ends early.
+ */
+function untilNextStep(startMs: number, periodMs: number): Promise<void> {
+  const stepsDone = Math.floor((performance.now() - startMs) / periodMs);
+  const end = startMs + (stepsDone + 1) * periodMs;
+  return new Promise((resolve) => {
+    const check = (): void => {
+      const left = end - performance.now();
+      if (left <= 0) resolve();
+      else setTimeout(check, Math.ceil(left));
+    };
+    check();
+  });
 }
 
 /**
@@ -29,6 +45,8 @@ export class _BluetoothStreamSink {
   lastError: unknown = undefined;
   /** Whether a write has failed: the error itself may be any value, `undefined` too. */
   private writeFailed = false;
+  /** Tells the running life task that the writer has been closed; set while it waits for that. */
+  private onClosed: (() => void) | null = null;
 
   constructor(connectionId: bigint) {
     this.isConnected = true;
@@ -37,9 +55,27 @@ export class _BluetoothStreamSink {
     this._doneFuture = this.lifeTask();
   }
 
+  /**
+   * Ends the writer's life at the end of the 111 ms wait that is running when the writer is closed, on the grid of
+   * such waits since the task began, or at once when it was closed before the task began.
+   *
+   * This is a loop that looks at `isConnected` every 111 ms, without its wake-ups between. The flag only ever
+   * turns from true to false, and only `close()` turns it, so every look before the close finds true and only
+   * waits on, and the first look after the close is the one that ends the loop. Those looks fall at the task's
+   * start plus whole multiples of 111 ms; a close that comes exactly at one of them comes after that look has
+   * run, as a loop's test would have run in its own timer task before the close. So one timer, set at the close
+   * for the next instant of that grid, ends at the loop's instant, and `lastError` is tested there as the loop
+   * would test it: a write that fails between the close and that instant still fails the life.
+   */
   private async lifeTask(): Promise<void> {
     await nextTurn();
-    while (this.isConnected) await nextTurn(LIFE_CHECK_MS);
+    if (this.isConnected) {
+      const startMs = performance.now();
+      // The grid's next instant is taken at the close itself, not a microtask later.
+      await new Promise<void>((resolve) => {
+        this.onClosed = () => resolve(untilNextStep(startMs, LIFE_CHECK_MS));
+      });
+    }
     this.throwIfFailed();
   }
 
@@ -94,6 +130,8 @@ export class _BluetoothStreamSink {
   /** Closes the writer; gives `_doneFuture`, the same completion every time. */
   close(): Promise<void> {
     this.isConnected = false;
+    this.onClosed?.();
+    this.onClosed = null;
     return this._doneFuture;
   }
 

@@ -20,3 +20,8 @@ declare const console: {
   warn(message: string): void;
   error(message: string): void;
 };
+
+/** The monotonic clock the timers run on (and fake timers move with theirs): the link writer's 111 ms grid. */
+declare const performance: {
+  now(): number;
+};

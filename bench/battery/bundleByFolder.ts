@@ -22,7 +22,9 @@ const UNMAPPED = "(bundler)";
 
 /** The folder a source path from the project's root is counted in: its top folder, or its package. */
 export function folderOf(source: string): string {
-  const parts = source.split("/");
+  // A build made elsewhere (another commit's files) reaches this project's packages through a link, from outside.
+  const packages = source.lastIndexOf("node_modules/");
+  const parts = (packages > 0 ? source.slice(packages) : source).split("/");
   if (parts[0] !== "node_modules") return parts.length > 1 ? `${parts[0]}/` : source;
   const packageParts = parts[1]?.startsWith("@") ? 3 : 2;
   return `${parts.slice(0, packageParts).join("/")}/`;

@@ -45,6 +45,8 @@ export interface ProfileSummary {
   readonly byPart: ReadonlyMap<string, number>;
   /** Self time by function ("source:line name"), ms, largest first. */
   readonly byFunction: ReadonlyMap<string, number>;
+  /** Per part of the program, the self time of each function in it (built-ins by their caller's part), ms. */
+  readonly byPartFunction: ReadonlyMap<string, ReadonlyMap<string, number>>;
 }
 
 const IDLE = "(idle)";
@@ -85,6 +87,7 @@ export function summarizeProfile(profile: CpuProfile, sites: SourceSites): Profi
 
   const byPart = new Map<string, number>();
   const byFunction = new Map<string, number>();
+  const byPartFunction = new Map<string, Map<string, number>>();
   // V8 writes each sample's time as a step from the one before, and a step can be negative: samples are put in
   // time order first, and each lasts until the next.
   const deltas = profile.timeDeltas ?? [];
@@ -105,12 +108,18 @@ export function summarizeProfile(profile: CpuProfile, sites: SourceSites): Profi
     addTo(byPart, partOf(node), ms);
     const site = siteOf(node);
     const name = node.callFrame.functionName || "(anonymous)";
-    addTo(byFunction, site === null ? name : `${site} ${name}`, ms);
+    const label = site === null ? name : `${site} ${name}`;
+    addTo(byFunction, label, ms);
+    const part = partOf(node);
+    const functions = byPartFunction.get(part) ?? new Map<string, number>();
+    addTo(functions, label, ms);
+    byPartFunction.set(part, functions);
   });
   return {
     seconds: (profile.endTime - profile.startTime) / 1e6,
     busyMs,
     byPart: sortedDown(byPart),
     byFunction: sortedDown(byFunction),
+    byPartFunction: new Map([...byPartFunction].map(([part, functions]) => [part, sortedDown(functions)])),
   };
 }

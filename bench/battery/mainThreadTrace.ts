@@ -3,8 +3,7 @@
  * set), how many animation frames ran, and what the browser ran there on its own.
  *
  * The trace is taken with the categories in {@link TRACE_CATEGORIES}. A task is one top-level
- * "ThreadControllerImpl::RunTask" on the renderer main thread ("CrRendererMain") of the process that holds the
- * page's main frame; workers run on threads of their own and never count. A task holding a "TimerFire" is a timer
+ * "ThreadControllerImpl::RunTask" on the renderer main thread of the page, the thread that wrote its mark; workers run on threads of their own and never count. A task holding a "TimerFire" is a timer
  * wake-up; it is put down to the place its timer was set, from the stack of the matching "TimerInstall" (which the
  * ".stack" category adds). A task that runs "ScheduledActionSendBeginMainFrame" is an animation frame: the page's
  * frame callbacks, style, layout, paint and commit. Every other task is the browser's own, named by the function
@@ -43,6 +42,7 @@ interface TraceEvent {
     readonly data?: {
       readonly timerId?: number;
       readonly timeout?: number;
+      readonly message?: string;
       readonly stackTrace?: readonly StackFrame[];
       readonly frames?: readonly { readonly processId: number; readonly url: string }[];
     };
@@ -89,15 +89,20 @@ function poster(task: TraceEvent): string {
   return name.split("::").slice(-2).join("::");
 }
 
-function pageMainThread(events: readonly TraceEvent[], pageUrl: string): { pid: number; tid: number } {
-  const started = events.find((e) => e.name === "TracingStartedInBrowser");
-  const pid = started?.args?.data?.frames?.find((frame) => frame.url.startsWith(pageUrl))?.processId;
-  if (pid === undefined) throw new Error(`The trace names no frame at ${pageUrl}`);
-  const thread = events.find(
-    (e) => e.ph === "M" && e.name === "thread_name" && e.pid === pid && e.args?.name === "CrRendererMain",
-  );
-  if (thread === undefined) throw new Error("The trace has no main thread for the page's renderer");
-  return { pid, tid: thread.tid };
+/** The thread on which the page called `console.timeStamp(mark)`: its main thread. */
+function pageMainThread(events: readonly TraceEvent[], mark: string): { pid: number; tid: number } {
+  const stamp = events.find((e) => e.name === "TimeStamp" && e.args?.data?.message === mark);
+  if (stamp === undefined) throw new Error(`The trace holds no time stamp "${mark}"`);
+  return { pid: stamp.pid, tid: stamp.tid };
+}
+
+/**
+ * Marks the page's main thread in a trace that is running, for {@link mainThreadActivity}; run it in the page
+ * (`page.evaluate(markMainThread, mark)`). Many pages share a trace, each in a renderer of its own, and a trace
+ * names the frames of only some of them.
+ */
+export function markMainThread(mark: string): void {
+  console.timeStamp(mark);
 }
 
 /** "source:line ← source:line" for the top frames of the stack that set a timer, each named once. */
@@ -110,11 +115,19 @@ function timerSite(stack: readonly StackFrame[], sites: SourceSites): string {
   return names.length === 0 ? "(no script on the stack)" : names.join(" ← ");
 }
 
-/** The page's main thread in the trace `json`, with the page loaded from `pageUrl`. */
-export function mainThreadActivity(json: string, pageUrl: string, sites: SourceSites): MainThreadActivity {
-  const parsed = JSON.parse(json) as { traceEvents: TraceEvent[] };
-  const all = parsed.traceEvents;
-  const { pid, tid } = pageMainThread(all, pageUrl);
+/** A Chromium trace, parsed once for all the pages it holds. */
+export interface Trace {
+  readonly events: readonly TraceEvent[];
+}
+
+export function parseTrace(json: string): Trace {
+  return { events: (JSON.parse(json) as { traceEvents: TraceEvent[] }).traceEvents };
+}
+
+/** The main thread of the page that marked itself with `mark` ({@link markMainThread}), in `trace`. */
+export function mainThreadActivity(trace: Trace, mark: string, sites: SourceSites): MainThreadActivity {
+  const all = trace.events;
+  const { pid, tid } = pageMainThread(all, mark);
   const events = all.filter((e) => e.pid === pid && e.tid === tid).sort((a, b) => a.ts - b.ts);
   let first = Number.POSITIVE_INFINITY;
   let last = Number.NEGATIVE_INFINITY;

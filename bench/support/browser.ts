@@ -32,16 +32,18 @@ export const ISOLATION_HEADERS = {
 /**
  * Builds with Vite into a fresh temporary folder and serves that with `vite preview` on 127.0.0.1, on a free port
  * so that a browser-test server left running does not stand in the way. `config` is merged over the build: with
- * no config file named, the project's own vite.config.ts is used, as `npx vite build` does.
+ * no config file named, the vite.config.ts of `root` (the project's own by default) is used, as `npx vite build`
+ * does.
  */
 export async function buildAndServe(
   config: InlineConfig = {},
   headers: Readonly<Record<string, string>> = {},
+  root: string = projectRoot,
 ): Promise<ServedBuild> {
   const outDir = mkdtempSync(join(tmpdir(), "tovik-bench-web-"));
   const built = await build({
     ...config,
-    root: projectRoot,
+    root,
     logLevel: "warn",
     build: { ...config.build, outDir, emptyOutDir: true },
   });
@@ -49,7 +51,7 @@ export async function buildAndServe(
   const outputs: Rolldown.RolldownOutput[] = Array.isArray(built) ? built : [built];
   const server = await preview({
     configFile: config.configFile,
-    root: projectRoot,
+    root,
     logLevel: "warn",
     build: { outDir },
     preview: { host: "127.0.0.1", port: 0, open: false, headers },
