@@ -3,6 +3,7 @@ import { EventChannel, type EventSubscription } from "../platform/channels/event
 import { type Stream, StreamController } from "../platform/channels/streamController";
 import { reportUnawaited } from "../platform/reportUnawaited";
 import { Korvel } from "./KorvelFacade";
+import { readChannelName } from "./linkProtocol";
 import { StateError } from "./stateError";
 
 /** How often the writer's life task looks whether the writer has been closed. */
@@ -127,7 +128,7 @@ export class BluetoothConnection {
   }
 
   private constructor(connectionId: bigint) {
-    this.readChannel = new EventChannel(`korvel/read/${connectionId}`);
+    this.readChannel = new EventChannel(readChannelName(connectionId));
     const controller = new StreamController<Uint8Array>();
     this._readStreamController = controller;
     this._readStreamSubscription = this.readChannel.listen({
