@@ -7,7 +7,8 @@
  * the tests' fake) speak it from here, so that neither end can drift from the other.
  */
 import { CodecError, type Value } from "../platform/channels/codec";
-import type { MethodCallHandler, MethodChannel } from "../platform/channels/methodChannel";
+import type { BinaryMessenger } from "../platform/channels/messenger";
+import { type MethodCallHandler, MethodChannel } from "../platform/channels/methodChannel";
 import { PlatformException } from "../platform/channels/methodCodec";
 
 /** The method channel, for calls in both directions. */
@@ -220,11 +221,8 @@ function answer<Args, Reply>(
   return reply instanceof Promise ? reply.then((r) => method.encodeReply(r)) : method.encodeReply(reply);
 }
 
-/**
- * The handler of "korvel/methods" at a native side: it checks each call's argument, writes its reply and refuses
- * any other method with "unknown-method".
- */
-export function nativeMethodHandler(handlers: LinkMethodHandlers): MethodCallHandler {
+/** Checks each call's argument, writes its reply and refuses any other method with "unknown-method". */
+function nativeMethodHandler(handlers: LinkMethodHandlers): MethodCallHandler {
   return (call) => {
     switch (call.method) {
       case getBondedDevices.name:
@@ -237,6 +235,16 @@ export function nativeMethodHandler(handlers: LinkMethodHandlers): MethodCallHan
         throw linkError(LINK_ERROR.unknownMethod, `${METHODS_CHANNEL} has no method "${call.method}"`);
     }
   };
+}
+
+/**
+ * Serves "korvel/methods" with `handlers` on `messenger`, the native end of a messenger pair. Gives a function that
+ * stops serving it.
+ */
+export function serveLinkMethods(messenger: BinaryMessenger, handlers: LinkMethodHandlers): () => void {
+  const channel = new MethodChannel(METHODS_CHANNEL, () => messenger);
+  channel.setMethodCallHandler(nativeMethodHandler(handlers));
+  return () => channel.setMethodCallHandler(null);
 }
 
 /** A pairing request, which the native side sends to the app; the app answers it with an empty success. */

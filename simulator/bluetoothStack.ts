@@ -9,8 +9,8 @@ import {
   LINK_ERROR,
   linkError,
   METHODS_CHANNEL,
-  nativeMethodHandler,
   PAIRING_REQUEST,
+  serveLinkMethods,
   type WriteArgs,
 } from "../korvel/linkProtocol";
 import type { Value } from "../platform/channels/codec";
@@ -62,6 +62,7 @@ function describeValue(value: Value): string {
  * it stays stopped.
  */
 export class SimulatedBluetoothStack {
+  /** "korvel/methods", to send the app its pairing requests. */
   private readonly methods: MethodChannel;
   private readonly rng: Random;
   private readonly timers = new TimerGroup();
@@ -69,6 +70,7 @@ export class SimulatedBluetoothStack {
   /** Every link whose read channel is still served, open or not. */
   private readonly links = new Map<bigint, SerialLink>();
   private nextConnectionId = 1n;
+  private stopServing: () => void = () => {};
   private stopWatchingLoss: () => void = () => {};
 
   /**
@@ -93,13 +95,11 @@ export class SimulatedBluetoothStack {
 
   /** Starts answering the app and schedules the first pairing request. */
   start(): void {
-    this.methods.setMethodCallHandler(
-      nativeMethodHandler({
-        getBondedDevices: () => this.bondedDevices(),
-        connect: (args) => this.connect(args),
-        write: (args) => this.write(args),
-      }),
-    );
+    this.stopServing = serveLinkMethods(this.messenger, {
+      getBondedDevices: () => this.bondedDevices(),
+      connect: (args) => this.connect(args),
+      write: (args) => this.write(args),
+    });
     this.stopWatchingLoss = this.messenger.onLost(() => this.stop());
     this.schedulePairingRequest();
   }
@@ -110,7 +110,7 @@ export class SimulatedBluetoothStack {
    */
   stop(): void {
     this.timers.clear(linkError(LINK_ERROR.stackStopped, "The Bluetooth stack has stopped"));
-    this.methods.setMethodCallHandler(null);
+    this.stopServing();
     this.stopWatchingLoss();
     for (const link of [...this.links.values()]) link.dispose();
   }

@@ -8,14 +8,12 @@ import {
   type DeviceMap,
   LINK_ERROR,
   linkError,
-  METHODS_CHANNEL,
-  nativeMethodHandler,
   readChannelName,
+  serveLinkMethods,
   type WriteArgs,
 } from "../korvel/linkProtocol";
 import { createMessengerPair } from "../platform/channels/memoryPort";
 import type { BinaryMessenger } from "../platform/channels/messenger";
-import { MethodChannel } from "../platform/channels/methodChannel";
 import { serveEventChannel } from "../platform/channels/nativeEventChannel";
 import { OILER_ADDRESS, OILER_DEVICE_NAME } from "./bluetoothPorts";
 import { PortLink } from "./portLink";
@@ -68,11 +66,6 @@ export function serveWebSerial(
   const links = new Map<bigint, PortLink>();
   let lastConnectionId = 0n;
 
-  function bondedDevices(): readonly DeviceMap[] {
-    // Only the name and the address are known; the device map's other fields stay absent rather than made up.
-    return [{ name: OILER_DEVICE_NAME, address: OILER_ADDRESS }];
-  }
-
   /** Makes an open link a connection: its id, its read channel, its wake lock. */
   function register(link: PortLink): bigint {
     const id = ++lastConnectionId;
@@ -93,6 +86,11 @@ export function serveWebSerial(
       endLink?.();
     });
     return id;
+  }
+
+  function getBondedDevices(): readonly DeviceMap[] {
+    // Only the name and the address are known; the device map's other fields stay absent rather than made up.
+    return [{ name: OILER_DEVICE_NAME, address: OILER_ADDRESS }];
   }
 
   async function connect({ address }: ConnectArgs): Promise<bigint> {
@@ -126,10 +124,9 @@ export function serveWebSerial(
     }
   }
 
-  const channel = new MethodChannel(METHODS_CHANNEL, () => messenger);
-  channel.setMethodCallHandler(nativeMethodHandler({ getBondedDevices: bondedDevices, connect, write }));
+  const stop = serveLinkMethods(messenger, { getBondedDevices, connect, write });
   return {
-    stop: () => channel.setMethodCallHandler(null),
+    stop,
     closeLinks: async () => {
       await Promise.all([...links.values()].map((link) => link.release()));
     },
