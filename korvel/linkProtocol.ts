@@ -212,6 +212,7 @@ export interface LinkMethodHandlers {
   write(args: WriteArgs): void | Promise<void>;
 }
 
+/** The reply to one call; a handler that answers at once is answered at once, without a turn of its own. */
 function answer<Args, Reply>(
   method: LinkMethod<Args, Reply>,
   args: Value,
