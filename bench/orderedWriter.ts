@@ -5,9 +5,9 @@
  */
 import { _BluetoothStreamSink } from "../korvel/BluetoothConnection";
 import { Korvel } from "../korvel/KorvelFacade";
+import { FakeNativeSide } from "../korvel/testing/fakeNativeSide";
 import type { Value } from "../platform/channels/codec";
 import { MethodChannel } from "../platform/channels/methodChannel";
-import { FakeNativeSide } from "../platform/testing/fakeNativeSide";
 import { atMost, type BenchResult, emit, progress, reported } from "./support/result";
 import { median } from "./support/timing";
 

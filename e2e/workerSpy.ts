@@ -8,7 +8,7 @@
  * own body.
  */
 import type { Page } from "@playwright/test";
-import type { Value } from "../platform/channels/codec";
+import { LINK_METHODS, METHODS_CHANNEL, readChannelName } from "../korvel/linkProtocol";
 import { decodeMethodCall, encodeSuccessEnvelope } from "../platform/channels/methodCodec";
 
 /** A message frame the app sent to a worker, its bytes copied before the transfer took them. */
@@ -64,11 +64,10 @@ export async function writtenBlocks(page: Page): Promise<string[]> {
   const sent = await page.evaluate(() => window.__workerSpy?.sent ?? []);
   const blocks: string[] = [];
   for (const { channel, data } of sent) {
-    if (channel !== "korvel/methods" || data === null) continue;
+    if (channel !== METHODS_CHANNEL || data === null) continue;
     const call = decodeMethodCall(Uint8Array.from(data));
-    if (call.method !== "write" || !(call.args instanceof Map)) continue;
-    const bytes: Value = call.args.get("bytes");
-    if (bytes instanceof Uint8Array) blocks.push(latin1(bytes));
+    if (call.method === LINK_METHODS.write.name)
+      blocks.push(latin1(LINK_METHODS.write.decodeArgs(call.args).bytes));
   }
   return blocks;
 }
@@ -86,6 +85,6 @@ export async function injectReceivedChunk(page: Page, connectionId: number, text
       const data = Uint8Array.from(envelope);
       worker.dispatchEvent(new MessageEvent("message", { data: { kind: "message", id, channel, data } }));
     },
-    { channel: `korvel/read/${connectionId}`, envelope },
+    { channel: readChannelName(BigInt(connectionId)), envelope },
   );
 }

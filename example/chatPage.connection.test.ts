@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import type { DeviceMap } from "../korvel/linkProtocol";
 import type { Value } from "../platform/channels/codec";
 import { CONNECT_WAIT_MS } from "./chatPageState";
 import { POLL_PERIOD_MS } from "./commands";
@@ -9,7 +10,6 @@ import {
   FRAME_MS,
   OILER_ADDRESS,
   openChatPage,
-  type PairedDevice,
   TIME_TO_CONNECT_MS,
 } from "./testing/chatPageHarness";
 
@@ -36,7 +36,7 @@ function holdConnect(world: ChatPageWorld): () => void {
 }
 
 describe("the device scan", () => {
-  it.each<{ name: string; devices: PairedDevice[]; lines: string[]; address: string }>([
+  it.each<{ name: string; devices: DeviceMap[]; lines: string[]; address: string }>([
     {
       name: "the oiler among other devices",
       devices: [

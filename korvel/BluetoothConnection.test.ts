@@ -3,10 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } fr
 import { CodecError, type Value } from "../platform/channels/codec";
 import { installMessenger, MessengerLostError } from "../platform/channels/messenger";
 import { PlatformException } from "../platform/channels/methodCodec";
-import { FakeNativeSide } from "../platform/testing/fakeNativeSide";
 import { _BluetoothStreamSink, BluetoothConnection } from "./BluetoothConnection";
 import { Korvel } from "./KorvelFacade";
 import { StateError } from "./stateError";
+import { FakeNativeSide } from "./testing/fakeNativeSide";
 
 let fake: FakeNativeSide;
 let warn: MockInstance<typeof console.warn>;

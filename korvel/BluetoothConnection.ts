@@ -1,8 +1,8 @@
-import type { Value } from "../platform/channels/codec";
 import { EventChannel, type EventSubscription } from "../platform/channels/eventChannel";
 import { type Stream, StreamController } from "../platform/channels/streamController";
 import { reportUnawaited } from "../platform/reportUnawaited";
 import { Korvel } from "./KorvelFacade";
+import { invokeLinkMethod, LINK_METHODS, readChannelName } from "./linkProtocol";
 import { nextTurn } from "./nextTurn";
 import { StateError } from "./stateError";
 
@@ -97,13 +97,10 @@ export class _BluetoothStreamSink {
   private async write(block: Uint8Array): Promise<void> {
     // A write queued behind a failed one finds the writer closed and fails without a call.
     if (!this.isConnected) throw new StateError(NOT_CONNECTED);
-    await Korvel._methodChannel.invokeMethod(
-      "write",
-      new Map<Value, Value>([
-        ["id", this.connectionId],
-        ["bytes", block],
-      ]),
-    );
+    await invokeLinkMethod(Korvel._methodChannel, LINK_METHODS.write, {
+      id: this.connectionId,
+      bytes: block,
+    });
   }
 
   /**
@@ -151,12 +148,7 @@ export class BluetoothConnection {
 
   /** Connects to the device at `address`; the address is passed on unchanged. */
   static async toAddress(address: string): Promise<BluetoothConnection> {
-    const id = await Korvel._methodChannel.invokeMethod(
-      "connect",
-      new Map<Value, Value>([["address", address]]),
-    );
-    if (typeof id !== "bigint")
-      throw new TypeError(`"connect" replied ${String(id)}, not an integer connection id`);
+    const id = await invokeLinkMethod(Korvel._methodChannel, LINK_METHODS.connect, { address });
     return BluetoothConnection._consumeConnectionID(id);
   }
 
@@ -165,7 +157,7 @@ export class BluetoothConnection {
   }
 
   private constructor(connectionId: bigint) {
-    this.readChannel = new EventChannel(`korvel/read/${connectionId}`);
+    this.readChannel = new EventChannel(readChannelName(connectionId));
     const controller = new StreamController<Uint8Array>();
     this._readStreamController = controller;
     this._readStreamSubscription = this.readChannel.listen({

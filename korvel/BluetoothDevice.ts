@@ -1,5 +1,5 @@
 import type { Value } from "../platform/channels/codec";
-import { CodecError } from "../platform/channels/codec";
+import { decodeDeviceMap } from "./linkProtocol";
 
 /** One paired device. Two devices are the same device when their addresses are equal. */
 export class BluetoothDevice {
@@ -13,18 +13,7 @@ export class BluetoothDevice {
    * yielding a half-filled device; only name and address are kept.
    */
   static fromMap(map: Value): BluetoothDevice {
-    if (!(map instanceof Map)) throw new CodecError("Device entry is not a map");
-    const name = map.get("name") ?? null;
-    if (name !== null && typeof name !== "string") throw new CodecError('Device "name" is not a text');
-    const address = map.get("address");
-    if (typeof address !== "string") throw new CodecError('Device "address" is missing or not a text');
-    const type = map.get("type") ?? null;
-    if (type !== null && typeof type !== "bigint") throw new CodecError('Device "type" is not an integer');
-    const isConnected = map.get("isConnected") ?? false;
-    if (typeof isConnected !== "boolean") throw new CodecError('Device "isConnected" is not a boolean');
-    const bondState = map.get("bondState") ?? null;
-    if (bondState !== null && typeof bondState !== "bigint")
-      throw new CodecError('Device "bondState" is not an integer');
+    const { name, address } = decodeDeviceMap(map);
     return new BluetoothDevice(name, address);
   }
 

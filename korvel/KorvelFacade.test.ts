@@ -4,9 +4,9 @@ import { CodecError, encodeValues, type Value } from "../platform/channels/codec
 import { createMessengerPair } from "../platform/channels/memoryPort";
 import { installMessenger } from "../platform/channels/messenger";
 import { decodeEnvelope, PlatformException } from "../platform/channels/methodCodec";
-import { FakeNativeSide } from "../platform/testing/fakeNativeSide";
 import { BluetoothDevice } from "./BluetoothDevice";
 import { Korvel } from "./KorvelFacade";
+import { FakeNativeSide } from "./testing/fakeNativeSide";
 
 let fake: FakeNativeSide;
 

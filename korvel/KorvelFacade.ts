@@ -1,9 +1,13 @@
-import { CodecError, type Value } from "../platform/channels/codec";
 import { MethodChannel } from "../platform/channels/methodChannel";
-import { PlatformException } from "../platform/channels/methodCodec";
 import { BluetoothDevice } from "./BluetoothDevice";
-
-const METHODS_CHANNEL = "korvel/methods";
+import {
+  invokeLinkMethod,
+  LINK_ERROR,
+  LINK_METHODS,
+  linkError,
+  METHODS_CHANNEL,
+  PAIRING_REQUEST,
+} from "./linkProtocol";
 
 /** The Bluetooth serial plug-in: the method channel to the native component and the paired-device query. */
 export class Korvel {
@@ -35,18 +39,14 @@ export class Korvel {
 
   private constructor() {
     Korvel._methodChannel.setMethodCallHandler((call) => {
-      if (call.method === "handlePairingRequest") return null;
-      throw new PlatformException({
-        code: "not-implemented",
-        message: "unknown common code method - not implemented",
-      });
+      if (call.method === PAIRING_REQUEST.name) return null;
+      throw linkError(LINK_ERROR.unknownMethod, "unknown common code method - not implemented");
     });
   }
 
   /** The paired devices, in the native side's order. A malformed reply fails the whole query. */
   async getBondedDevices(): Promise<BluetoothDevice[]> {
-    const reply = await Korvel._methodChannel.invokeMethod("getBondedDevices");
-    if (!Array.isArray(reply)) throw new CodecError("Paired-device reply is not a list");
-    return (reply as readonly Value[]).map((entry) => BluetoothDevice.fromMap(entry));
+    const maps = await invokeLinkMethod(Korvel._methodChannel, LINK_METHODS.getBondedDevices, undefined);
+    return maps.map(({ name, address }) => new BluetoothDevice(name, address));
   }
 }

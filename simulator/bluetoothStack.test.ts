@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } fr
 import { convertFrame, receiveChunk } from "../example/telemetry";
 import { BluetoothConnection } from "../korvel/BluetoothConnection";
 import { Korvel } from "../korvel/KorvelFacade";
+import { LINK_METHODS, METHODS_CHANNEL, readChannelName } from "../korvel/linkProtocol";
 import type { Value } from "../platform/channels/codec";
 import { EventChannel } from "../platform/channels/eventChannel";
 import { type BinaryMessenger, installMessenger } from "../platform/channels/messenger";
@@ -357,10 +358,10 @@ describe("the link", () => {
 
   it("a link that ended before the app listened ends its stream at the listen", async () => {
     const { app, stack } = run("ride");
-    const id = await within(1000, call("connect", { address: OILER }));
+    const id = LINK_METHODS.connect.decodeReply(await within(1000, call("connect", { address: OILER })));
     stack.switchOff(OILER);
     let ended = false;
-    new EventChannel(`korvel/read/${String(id)}`, () => app).listen({
+    new EventChannel(readChannelName(id), () => app).listen({
       onEvent: () => {},
       onError: () => {},
       onDone: () => {
@@ -433,7 +434,7 @@ describe("stopping", () => {
 });
 
 describe("pairing requests", () => {
-  const methodsOf = (messenger: BinaryMessenger) => new MethodChannel("korvel/methods", () => messenger);
+  const methodsOf = (messenger: BinaryMessenger) => new MethodChannel(METHODS_CHANNEL, () => messenger);
 
   it.each<[string, boolean, (() => Value) | null]>([
     ["an empty success", false, () => null],

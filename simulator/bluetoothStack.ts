@@ -3,17 +3,24 @@
  * the paired devices of a scenario at the far end. It runs behind a messenger, in a Web Worker in the browser or
  * in-process in tests, and never knows which.
  */
+import {
+  type ConnectArgs,
+  type DeviceMap,
+  LINK_ERROR,
+  linkError,
+  METHODS_CHANNEL,
+  PAIRING_REQUEST,
+  serveLinkMethods,
+  type WriteArgs,
+} from "../korvel/linkProtocol";
 import type { Value } from "../platform/channels/codec";
 import { type BinaryMessenger, MessengerLostError } from "../platform/channels/messenger";
 import { MethodChannel } from "../platform/channels/methodChannel";
-import { type MethodCall, PlatformException } from "../platform/channels/methodCodec";
 import { createFirmware, type FirmwareState } from "./firmware";
 import { Random } from "./random";
-import type { DeviceCondition, PairedDevice, Scenario } from "./scenarios";
+import type { DeviceCondition, Scenario, ScenarioDevice } from "./scenarios";
 import { SerialLink } from "./serialLink";
 import { TimerGroup } from "./timerGroup";
-
-const METHODS_CHANNEL = "korvel/methods";
 
 /** Time a connect takes before the link is open (or the attempt has failed), ms. */
 export const CONNECT_DELAY_MS = { min: 300, max: 800 } as const;
@@ -30,21 +37,11 @@ const ADDRESS_PATTERN = /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/;
 
 /** One paired device as it runs. */
 interface SimulatedDevice {
-  readonly paired: PairedDevice;
+  readonly paired: ScenarioDevice;
   condition: DeviceCondition;
   firmware: FirmwareState;
   /** Its latest link, open or not. */
   link: SerialLink | null;
-}
-
-function invalidArgument(message: string): PlatformException {
-  return new PlatformException({ code: "invalid-argument", message });
-}
-
-/** The entry `key` of a call's argument map. */
-function argument(call: MethodCall, key: string): Value | undefined {
-  if (!(call.args instanceof Map)) throw invalidArgument(`"${call.method}" takes a map argument`);
-  return call.args.get(key);
 }
 
 function deviceLabel(device: SimulatedDevice): string {
@@ -65,6 +62,7 @@ function describeValue(value: Value): string {
  * it stays stopped.
  */
 export class SimulatedBluetoothStack {
+  /** "korvel/methods", to send the app its pairing requests. */
   private readonly methods: MethodChannel;
   private readonly rng: Random;
   private readonly timers = new TimerGroup();
@@ -72,6 +70,7 @@ export class SimulatedBluetoothStack {
   /** Every link whose read channel is still served, open or not. */
   private readonly links = new Map<bigint, SerialLink>();
   private nextConnectionId = 1n;
+  private stopServing: () => void = () => {};
   private stopWatchingLoss: () => void = () => {};
 
   /**
@@ -96,7 +95,11 @@ export class SimulatedBluetoothStack {
 
   /** Starts answering the app and schedules the first pairing request. */
   start(): void {
-    this.methods.setMethodCallHandler((call) => this.handle(call));
+    this.stopServing = serveLinkMethods(this.messenger, {
+      getBondedDevices: () => this.bondedDevices(),
+      connect: (args) => this.connect(args),
+      write: (args) => this.write(args),
+    });
     this.stopWatchingLoss = this.messenger.onLost(() => this.stop());
     this.schedulePairingRequest();
   }
@@ -106,10 +109,8 @@ export class SimulatedBluetoothStack {
    * get an error reply, and nothing more is answered.
    */
   stop(): void {
-    this.timers.clear(
-      new PlatformException({ code: "stack-stopped", message: "The Bluetooth stack has stopped" }),
-    );
-    this.methods.setMethodCallHandler(null);
+    this.timers.clear(linkError(LINK_ERROR.stackStopped, "The Bluetooth stack has stopped"));
+    this.stopServing();
     this.stopWatchingLoss();
     for (const link of [...this.links.values()]) link.dispose();
   }
@@ -129,72 +130,31 @@ export class SimulatedBluetoothStack {
     }
   }
 
-  private handle(call: MethodCall): Promise<Value> {
-    switch (call.method) {
-      case "getBondedDevices":
-        return this.bondedDevices();
-      case "connect":
-        return this.connect(call);
-      case "write":
-        return this.write(call);
-      default:
-        throw new PlatformException({
-          code: "unknown-method",
-          message: `${METHODS_CHANNEL} has no method "${call.method}"`,
-        });
-    }
-  }
-
-  private async bondedDevices(): Promise<Value> {
+  private async bondedDevices(): Promise<readonly DeviceMap[]> {
     await this.timers.sleep(this.scenario.bondedListDelayMs);
-    return this.devices.map(
-      (device) =>
-        new Map<Value, Value>([
-          ["name", device.paired.name],
-          ["address", device.paired.address],
-          ["type", BigInt(device.paired.type)],
-          ["isConnected", device.link?.isOpen ?? false],
-          ["bondState", BigInt(device.paired.bondState)],
-        ]),
-    );
+    return this.devices.map((device) => ({
+      name: device.paired.name,
+      address: device.paired.address,
+      type: BigInt(device.paired.type),
+      isConnected: device.link?.isOpen ?? false,
+      bondState: BigInt(device.paired.bondState),
+    }));
   }
 
-  private async connect(call: MethodCall): Promise<Value> {
-    const address = argument(call, "address");
-    if (typeof address !== "string") throw invalidArgument('"connect" needs a text "address"');
+  private async connect({ address }: ConnectArgs): Promise<bigint> {
     // A malformed address is refused before any radio work, as a real stack refuses it.
-    if (!ADDRESS_PATTERN.test(address)) {
-      throw new PlatformException({
-        code: "invalid-address",
-        message: `"${address}" is not a Bluetooth address`,
-      });
-    }
+    if (!ADDRESS_PATTERN.test(address))
+      throw linkError(LINK_ERROR.invalidAddress, `"${address}" is not a Bluetooth address`);
     await this.timers.sleep(this.rng.integer(CONNECT_DELAY_MS.min, CONNECT_DELAY_MS.max));
     const device = this.devices.find((d) => d.paired.address === address);
-    if (device === undefined) {
-      throw new PlatformException({
-        code: "unknown-device",
-        message: `No paired device has the address ${address}`,
-      });
-    }
-    if (device.condition === "off") {
-      throw new PlatformException({
-        code: "device-unavailable",
-        message: `${deviceLabel(device)} is switched off or out of reach`,
-      });
-    }
-    if (device.condition === "refusing") {
-      throw new PlatformException({
-        code: "connect-refused",
-        message: `${deviceLabel(device)} refused the connection`,
-      });
-    }
-    if (device.link?.isOpen) {
-      throw new PlatformException({
-        code: "device-busy",
-        message: `${deviceLabel(device)} already has an open connection`,
-      });
-    }
+    if (device === undefined)
+      throw linkError(LINK_ERROR.unknownDevice, `No paired device has the address ${address}`);
+    if (device.condition === "off")
+      throw linkError(LINK_ERROR.deviceUnavailable, `${deviceLabel(device)} is switched off or out of reach`);
+    if (device.condition === "refusing")
+      throw linkError(LINK_ERROR.connectRefused, `${deviceLabel(device)} refused the connection`);
+    if (device.link?.isOpen)
+      throw linkError(LINK_ERROR.deviceBusy, `${deviceLabel(device)} already has an open connection`);
     return this.openLink(device);
   }
 
@@ -219,18 +179,11 @@ export class SimulatedBluetoothStack {
     return id;
   }
 
-  private async write(call: MethodCall): Promise<Value> {
-    const id = argument(call, "id");
-    const bytes = argument(call, "bytes");
-    if (typeof id !== "bigint" || !(bytes instanceof Uint8Array)) {
-      throw invalidArgument('"write" needs an integer "id" and a byte array "bytes"');
-    }
+  private async write({ id, bytes }: WriteArgs): Promise<void> {
     const link = this.links.get(id);
-    if (link === undefined || !link.isOpen) {
-      throw new PlatformException({ code: "not-connected", message: `Connection ${id} is not open` });
-    }
+    if (link === undefined || !link.isOpen)
+      throw linkError(LINK_ERROR.notConnected, `Connection ${id} is not open`);
     await link.write(bytes);
-    return null;
   }
 
   private schedulePairingRequest(): void {
@@ -245,12 +198,12 @@ export class SimulatedBluetoothStack {
   private async requestPairing(): Promise<void> {
     if (this.devices.length === 0) return;
     const device = this.rng.pick(this.devices);
-    const request = new Map<Value, Value>([
-      ["address", device.paired.address],
-      ["pairingVariant", PAIRING_VARIANT_PIN],
-    ]);
+    const request = PAIRING_REQUEST.encodeArgs({
+      address: device.paired.address,
+      pairingVariant: PAIRING_VARIANT_PIN,
+    });
     try {
-      const reply = await this.methods.invokeMethod("handlePairingRequest", request);
+      const reply = await this.methods.invokeMethod(PAIRING_REQUEST.name, request);
       if (reply !== null) {
         console.warn(
           `Simulated Bluetooth: "handlePairingRequest" was answered with ${describeValue(reply)}, not nothing`,

@@ -22,7 +22,7 @@ export const DEVICE_TYPE = { unknown: 0, classic: 1, lowEnergy: 2, dual: 3 } as 
 export const BOND_STATE = { none: 10, bonding: 11, bonded: 12 } as const;
 
 /** One device of the paired list, as the scenario starts it. */
-export interface PairedDevice {
+export interface ScenarioDevice {
   /** The Bluetooth name; null for a device that never told its name. */
   readonly name: string | null;
   /** Upper-case "XX:XX:XX:XX:XX:XX"; unique within a scenario. */
@@ -40,7 +40,7 @@ export interface Scenario {
   /** What the scenario stages, in one line. */
   readonly summary: string;
   /** The paired list, in the order "getBondedDevices" replies it. */
-  readonly devices: readonly PairedDevice[];
+  readonly devices: readonly ScenarioDevice[];
   /** Time from the paired-device query to its reply, ms. */
   readonly bondedListDelayMs: number;
   /** Junk before the first frame, and junk bytes each followed by a backspace or delete inside the chunks. */
@@ -68,7 +68,7 @@ const OILER_FIRMWARE: FirmwareOptions = {
   maxSpeedKmh: 112,
 };
 
-const OILER: PairedDevice = {
+const OILER: ScenarioDevice = {
   name: OILER_NAME,
   address: "98:D3:31:F5:2A:17",
   type: DEVICE_TYPE.classic,
@@ -78,7 +78,7 @@ const OILER: PairedDevice = {
 };
 
 /** A helmet intercom: switched on, but it offers no serial port, so a connect to it is refused. */
-const INTERCOM: PairedDevice = {
+const INTERCOM: ScenarioDevice = {
   name: "Helmet Intercom",
   address: "00:1A:7D:DA:71:13",
   type: DEVICE_TYPE.dual,
@@ -86,7 +86,7 @@ const INTERCOM: PairedDevice = {
   condition: "refusing",
 };
 
-const NAMELESS: PairedDevice = {
+const NAMELESS: ScenarioDevice = {
   name: null,
   address: "5C:F3:70:8B:12:4E",
   type: DEVICE_TYPE.lowEnergy,

@@ -1,9 +1,10 @@
 /**
  * One open serial link of the simulated Bluetooth stack: the device's firmware at the far end, its read channel
- * "korvel/read/<id>" towards the app, and the pacing of a serial module in between.
+ * towards the app, and the pacing of a serial module in between.
  */
+import { LINK_ERROR, linkError, readChannelName } from "../korvel/linkProtocol";
 import type { BinaryMessenger } from "../platform/channels/messenger";
-import { PlatformException } from "../platform/channels/methodCodec";
+import type { PlatformException } from "../platform/channels/methodCodec";
 import { type EventSink, serveEventChannel } from "../platform/channels/nativeEventChannel";
 import { addNoise, cutIntoChunks, junkBeforeFirstFrame } from "./chunking";
 import { advanceFirmware, type FirmwareState, receiveBytes } from "./firmware";
@@ -47,13 +48,8 @@ export interface LinkFaults {
   readonly stalledWrite: number | null;
 }
 
-/** The read channel's name for a connection id. */
-function readChannelName(id: bigint): string {
-  return `korvel/read/${id}`;
-}
-
 function notConnected(id: bigint, detail: string): PlatformException {
-  return new PlatformException({ code: "not-connected", message: `Connection ${id} ${detail}` });
+  return linkError(LINK_ERROR.notConnected, `Connection ${id} ${detail}`);
 }
 
 /**
@@ -154,10 +150,10 @@ export class SerialLink {
     const timedOut = new Promise<never>((_, reject) => {
       cancelTimer = this.env.timers.after(WRITE_TIMEOUT_MS, () => {
         reject(
-          new PlatformException({
-            code: "write-timeout",
-            message: `Write ${ordinal} on connection ${this.id} was not taken within ${WRITE_TIMEOUT_MS / 1000} s; the link is closed`,
-          }),
+          linkError(
+            LINK_ERROR.writeTimeout,
+            `Write ${ordinal} on connection ${this.id} was not taken within ${WRITE_TIMEOUT_MS / 1000} s; the link is closed`,
+          ),
         );
         this.end();
       });
@@ -175,10 +171,10 @@ export class SerialLink {
     if (this.faults.stalledWrite !== null && ordinal >= this.faults.stalledWrite) await this.neverTaken();
     if (!this.open) throw notConnected(this.id, "was closed before the write went out");
     if (ordinal === this.faults.failingWrite) {
-      throw new PlatformException({
-        code: "write-failed",
-        message: `Write ${ordinal} on connection ${this.id} failed: broken pipe`,
-      });
+      throw linkError(
+        LINK_ERROR.writeFailed,
+        `Write ${ordinal} on connection ${this.id} failed: broken pipe`,
+      );
     }
     const reply = receiveBytes(this.device.firmware, bytes);
     this.device.firmware = reply.state;

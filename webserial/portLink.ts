@@ -35,6 +35,11 @@ class WriteTimeoutError extends Error {
   }
 }
 
+/** Whether a write failed for want of the port taking its bytes in time, rather than by the port's own error. */
+export function isWriteTimeout(error: unknown): boolean {
+  return error instanceof WriteTimeoutError;
+}
+
 export class PortLink {
   readonly #port: WebSerialPort;
   readonly #reader: ReadableStreamDefaultReader<Uint8Array>;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BluetoothConnection } from "../korvel/BluetoothConnection";
 import { Korvel } from "../korvel/KorvelFacade";
+import { METHODS_CHANNEL } from "../korvel/linkProtocol";
 import type { Value } from "../platform/channels/codec";
 import { createMessengerPair } from "../platform/channels/memoryPort";
 import { installMessenger } from "../platform/channels/messenger";
@@ -50,7 +51,7 @@ function startWorld(oiler: FakeSerialPort, options: WebSerialComponentOptions = 
   installMessenger(pair.app);
   return {
     component,
-    methods: new MethodChannel("korvel/methods", () => pair.app),
+    methods: new MethodChannel(METHODS_CHANNEL, () => pair.app),
     openLinks: () => open,
     endedLinks: () => ended,
   };
@@ -300,7 +301,7 @@ describe("failures", () => {
       expect(got.ends).toBe(0);
       await vi.advanceTimersByTimeAsync(20);
       await expect(sent).rejects.toMatchObject({
-        code: "write-failed",
+        code: "write-timeout",
         message: `Cannot write to connection 1: TimeoutError: The port has not taken the bytes within ${WRITE_TIMEOUT_MS / 1000} s`,
       });
       await settle();

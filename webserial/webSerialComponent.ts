@@ -3,17 +3,21 @@
  * browser's Web Serial API. It serves "korvel/methods" and one read channel per open connection on the native end
  * of an in-page messenger pair; the app on the other end can't tell it from any other native component.
  */
-import type { Value } from "../platform/channels/codec";
+import {
+  type ConnectArgs,
+  type DeviceMap,
+  LINK_ERROR,
+  linkError,
+  readChannelName,
+  serveLinkMethods,
+  type WriteArgs,
+} from "../korvel/linkProtocol";
 import { createMessengerPair } from "../platform/channels/memoryPort";
 import type { BinaryMessenger } from "../platform/channels/messenger";
-import { MethodChannel } from "../platform/channels/methodChannel";
-import { type MethodCall, PlatformException } from "../platform/channels/methodCodec";
 import { serveEventChannel } from "../platform/channels/nativeEventChannel";
 import { OILER_ADDRESS, OILER_DEVICE_NAME } from "./bluetoothPorts";
-import { PortLink } from "./portLink";
+import { isWriteTimeout, PortLink } from "./portLink";
 import { describeBrowserError, type WebSerialPort } from "./serialApi";
-
-const METHODS_CHANNEL = "korvel/methods";
 
 /** Options of the component. */
 export interface WebSerialComponentOptions {
@@ -38,23 +42,15 @@ export interface WebSerialComponent {
   whenLinksClosed(): Promise<void>;
 }
 
-function argument(call: MethodCall, key: string): Value | undefined {
-  return call.args instanceof Map ? call.args.get(key) : undefined;
-}
-
-function badArguments(call: MethodCall, expected: string): PlatformException {
-  return new PlatformException({ code: "bad-arguments", message: `"${call.method}" expects ${expected}` });
-}
-
 /** Opens `port`; a port that won't open fails with the browser's reason in the message. */
 async function openLink(port: WebSerialPort): Promise<PortLink> {
   try {
     return await PortLink.open(port);
   } catch (error) {
-    throw new PlatformException({
-      code: "connect-failed",
-      message: `Cannot open the serial port ${OILER_ADDRESS}: ${describeBrowserError(error)}`,
-    });
+    throw linkError(
+      LINK_ERROR.connectFailed,
+      `Cannot open the serial port ${OILER_ADDRESS}: ${describeBrowserError(error)}`,
+    );
   }
 }
 
@@ -70,21 +66,11 @@ export function serveWebSerial(
   const links = new Map<bigint, PortLink>();
   let lastConnectionId = 0n;
 
-  function bondedDevices(): Value {
-    // Only the name and the address are known; the device map's other fields stay absent rather than made up.
-    return [
-      new Map<Value, Value>([
-        ["name", OILER_DEVICE_NAME],
-        ["address", OILER_ADDRESS],
-      ]),
-    ];
-  }
-
   /** Makes an open link a connection: its id, its read channel, its wake lock. */
   function register(link: PortLink): bigint {
     const id = ++lastConnectionId;
     // Served before the reply, so the listen request that follows the reply finds its handler.
-    const stopServing = serveEventChannel(messenger, `korvel/read/${id}`, {
+    const stopServing = serveEventChannel(messenger, readChannelName(id), {
       onListen: (sink) => {
         void link.pump((chunk) => sink.success(chunk)).then(() => sink.endOfStream());
       },
@@ -102,14 +88,17 @@ export function serveWebSerial(
     return id;
   }
 
-  async function connect(call: MethodCall): Promise<Value> {
-    const address = argument(call, "address");
-    if (typeof address !== "string") throw badArguments(call, 'a map with the text "address"');
+  function getBondedDevices(): readonly DeviceMap[] {
+    // Only the name and the address are known; the device map's other fields stay absent rather than made up.
+    return [{ name: OILER_DEVICE_NAME, address: OILER_ADDRESS }];
+  }
+
+  async function connect({ address }: ConnectArgs): Promise<bigint> {
     if (address !== OILER_ADDRESS) {
-      throw new PlatformException({
-        code: "not-found",
-        message: `No paired Bluetooth serial device has the address "${address}"`,
-      });
+      throw linkError(
+        LINK_ERROR.unknownDevice,
+        `No paired Bluetooth serial device has the address "${address}"`,
+      );
     }
     const link = await openLink(oiler);
     try {
@@ -121,43 +110,23 @@ export function serveWebSerial(
     }
   }
 
-  async function write(call: MethodCall): Promise<Value> {
-    const id = argument(call, "id");
-    const bytes = argument(call, "bytes");
-    if (typeof id !== "bigint" || !(bytes instanceof Uint8Array))
-      throw badArguments(call, 'a map with the integer "id" and the byte array "bytes"');
+  async function write({ id, bytes }: WriteArgs): Promise<void> {
     const link = links.get(id);
     if (link === undefined || !link.isOpen)
-      throw new PlatformException({ code: "not-connected", message: `Connection ${id} is not open` });
+      throw linkError(LINK_ERROR.notConnected, `Connection ${id} is not open`);
     try {
       await link.write(bytes);
     } catch (error) {
-      throw new PlatformException({
-        code: "write-failed",
-        message: `Cannot write to connection ${id}: ${describeBrowserError(error)}`,
-      });
+      throw linkError(
+        isWriteTimeout(error) ? LINK_ERROR.writeTimeout : LINK_ERROR.writeFailed,
+        `Cannot write to connection ${id}: ${describeBrowserError(error)}`,
+      );
     }
-    return null;
   }
 
-  const channel = new MethodChannel(METHODS_CHANNEL, () => messenger);
-  channel.setMethodCallHandler((call) => {
-    switch (call.method) {
-      case "getBondedDevices":
-        return bondedDevices();
-      case "connect":
-        return connect(call);
-      case "write":
-        return write(call);
-      default:
-        throw new PlatformException({
-          code: "not-implemented",
-          message: `${METHODS_CHANNEL} has no method ${call.method}`,
-        });
-    }
-  });
+  const stop = serveLinkMethods(messenger, { getBondedDevices, connect, write });
   return {
-    stop: () => channel.setMethodCallHandler(null),
+    stop,
     closeLinks: async () => {
       await Promise.all([...links.values()].map((link) => link.release()));
     },

@@ -3,10 +3,8 @@
  * app with telemetry at a set rate instead of answering polls. The frames are the simulator's firmware model on a
  * ride, each cut into chunks as a serial module cuts them.
  */
-import type { Value } from "../../platform/channels/codec";
+import { type DeviceMap, readChannelName, serveLinkMethods } from "../../korvel/linkProtocol";
 import type { BinaryMessenger } from "../../platform/channels/messenger";
-import { MethodChannel } from "../../platform/channels/methodChannel";
-import { PlatformException } from "../../platform/channels/methodCodec";
 import { type EventSink, serveEventChannel } from "../../platform/channels/nativeEventChannel";
 import { cutIntoChunks } from "../../simulator/chunking";
 import { advanceFirmware, renderFrame } from "../../simulator/firmware";
@@ -25,13 +23,13 @@ const CONNECTION_ID = 1n;
 /** How often the flood looks at the clock; the frames due since the last look go out together. */
 const TICK_MS = 1;
 
-const OILER = new Map<Value, Value>([
-  ["name", "Tovik Oiler"],
-  ["address", "98:D3:31:F5:2A:17"],
-  ["type", 1n],
-  ["isConnected", false],
-  ["bondState", 12n],
-]);
+const OILER: DeviceMap = {
+  name: "Tovik Oiler",
+  address: "98:D3:31:F5:2A:17",
+  type: 1n,
+  isConnected: false,
+  bondState: 12n,
+};
 
 /**
  * Floods `sink` at `init.framesPerSecond` for `init.seconds` from now, catching up on the clock at each tick (a
@@ -59,21 +57,14 @@ function flood(sink: EventSink, init: FloodInit): () => void {
 
 /** Serves "korvel/methods" and the oiler's read channel on `messenger`. */
 export function serveFloodedOiler(messenger: BinaryMessenger, init: FloodInit): void {
-  new MethodChannel("korvel/methods", () => messenger).setMethodCallHandler((call) => {
-    switch (call.method) {
-      case "getBondedDevices":
-        return [OILER];
-      case "connect":
-        return CONNECTION_ID;
-      case "write":
-        // The polls: the flood does not wait for them.
-        return null;
-      default:
-        throw new PlatformException({ code: "unknown-method", message: `no method "${call.method}"` });
-    }
+  serveLinkMethods(messenger, {
+    getBondedDevices: () => [OILER],
+    connect: () => CONNECTION_ID,
+    // The polls: the flood does not wait for them.
+    write: () => {},
   });
   let stop = () => {};
-  serveEventChannel(messenger, `korvel/read/${CONNECTION_ID}`, {
+  serveEventChannel(messenger, readChannelName(CONNECTION_ID), {
     onListen: (sink) => {
       stop = flood(sink, init);
     },

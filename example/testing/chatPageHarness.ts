@@ -1,10 +1,12 @@
 /**
  * A fresh world for tests of the control screen: fake timers, a strict fake native side, a settings store on its
  * own backend, the screen's state placed on a host, and the console lines it prints. Everything is undone when the
- * test finishes.
+ * test finishes, and then the test fails if it broke the link's protocol or left a rejection unhandled.
  */
 import { onTestFinished, vi } from "vitest";
 import { Korvel } from "../../korvel/KorvelFacade";
+import { type DeviceMap, encodeDeviceMap } from "../../korvel/linkProtocol";
+import { FakeNativeSide } from "../../korvel/testing/fakeNativeSide";
 import type { Value } from "../../platform/channels/codec";
 import { installMessenger } from "../../platform/channels/messenger";
 import { mountScreen } from "../../platform/screen/domHost";
@@ -12,15 +14,9 @@ import { HeadlessHost } from "../../platform/screen/headlessHost";
 import { InMemorySettingsBackend } from "../../platform/settings/inMemorySettingsBackend";
 import type { SettingsBackend } from "../../platform/settings/settingsBackend";
 import { SettingsStore } from "../../platform/settings/settingsStore";
-import { FakeNativeSide } from "../../platform/testing/fakeNativeSide";
+import { watchUnhandledRejections } from "../../platform/testing/unhandledRejections";
 import { type AppHost, installAppHost, pageHost } from "../appHost";
 import { _ChatPage, CONNECT_WAIT_MS, OILER_NAME } from "../chatPageState";
-
-/** One paired device as the native side lists it. */
-export interface PairedDevice {
-  readonly name: string | null;
-  readonly address: string;
-}
 
 /** The address of the oiler in the default paired-device list. */
 export const OILER_ADDRESS = "98:D3:31:F5:2A:10";
@@ -34,7 +30,7 @@ export const TIME_TO_CONNECT_MS = 2 * CONNECT_WAIT_MS;
 /** How a test's world is set up. */
 export interface ChatPageWorldOptions {
   /** What "getBondedDevices" lists; by default the oiler alone. */
-  readonly devices?: readonly PairedDevice[];
+  readonly devices?: readonly DeviceMap[];
   /** Where the settings store keeps its values; by default an empty in-memory backend. */
   readonly settings?: SettingsBackend;
   /** A DOM element to render the screen into; without one, the screen goes on a headless host. */
@@ -55,23 +51,17 @@ export interface ChatPageWorld {
   logged(): string[];
   /** Lines printed with console.warn, in order. */
   warned(): string[];
-  /** Rejections that nobody handled. */
-  readonly unhandled: unknown[];
+  /** Rejections that nobody handled; the test fails when it leaves one. */
+  readonly unhandled: readonly unknown[];
   /** Places the screen: the connection task starts, then the first layout runs. */
   mount(): void;
   /** Tears the screen down. */
   unmount(): void;
 }
 
-/** The device map of one paired device, as the native component sends it. */
-function deviceMap({ name, address }: PairedDevice): Value {
-  return new Map<Value, Value>([
-    ["name", name],
-    ["address", address],
-    ["type", 1n],
-    ["isConnected", false],
-    ["bondState", 12n],
-  ]);
+/** The device map of one paired device, as a phone sends it: a classic device, bonded, not connected. */
+function deviceMap(device: DeviceMap): Value {
+  return encodeDeviceMap({ type: 1n, isConnected: false, bondState: 12n, ...device });
 }
 
 /** Builds a fresh world with the screen not yet placed. */
@@ -87,9 +77,9 @@ export function createChatPageWorld(options: ChatPageWorldOptions = {}): ChatPag
 
   const log = vi.spyOn(console, "log").mockImplementation(() => {});
   const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-  const unhandled: unknown[] = [];
-  const onUnhandled = (reason: unknown) => unhandled.push(reason);
-  process.on("unhandledRejection", onUnhandled);
+  // Finish hooks run last first: these two checks run after the teardown below, so they see what it caused too.
+  const unhandled = watchUnhandledRejections();
+  onTestFinished(() => native.throwIfViolated());
 
   const host = options.host ?? fakeHost();
   installAppHost(host);
@@ -99,7 +89,6 @@ export function createChatPageWorld(options: ChatPageWorldOptions = {}): ChatPag
 
   onTestFinished(() => {
     unmountScreen?.();
-    process.off("unhandledRejection", onUnhandled);
     log.mockRestore();
     warn.mockRestore();
     vi.useRealTimers();

@@ -10,7 +10,7 @@ import { MethodChannel } from "./methodChannel";
 import { decodeEnvelope, encodeMethodCall } from "./methodCodec";
 
 /** Called only after `listen` has returned, so a listener may use the subscription and what was built after it. */
-export interface EventListener {
+export interface EventStreamListener {
   onEvent(value: Value): void;
   onError(error: unknown): void;
   onDone(): void;
@@ -34,7 +34,7 @@ export class EventChannel {
     private readonly messenger: () => BinaryMessenger = getMessenger,
   ) {}
 
-  listen(listener: EventListener): EventSubscription {
+  listen(listener: EventStreamListener): EventSubscription {
     const messenger = this.messenger();
     const control = new MethodChannel(this.name, () => messenger);
     let state: SubscriptionState = "open";

@@ -1,20 +1,26 @@
 /**
  * A strict fake of the native Bluetooth component for tests: it records every call, answers as the test says, and
- * holds each "write" until the test replies to it. A second "write" of a connection that arrives while one of its
- * writes is outstanding is a fault of the caller's queue and is recorded in `violations`, as are a "write" without
- * an integer id and a byte array, and a "write" on a connection whose read channel was already cancelled.
+ * holds each "write" until the test replies to it. A "write" that breaks the protocol is refused at once with an
+ * error reply, as a strict serial binding refuses it, and recorded in `violations`: a second "write" of a
+ * connection while one of its writes is outstanding (a fault of the caller's queue), a "write" without an integer
+ * id and a byte array, and a "write" on a connection whose read channel was already cancelled. `throwIfViolated`
+ * fails a test that left one behind.
  */
-import type { Value } from "../channels/codec";
-import { createMessengerPair } from "../channels/memoryPort";
-import { installMessenger } from "../channels/messenger";
-import { MethodChannel } from "../channels/methodChannel";
+import type { Value } from "../../platform/channels/codec";
+import { createMessengerPair } from "../../platform/channels/memoryPort";
+import { installMessenger } from "../../platform/channels/messenger";
+import { MethodChannel } from "../../platform/channels/methodChannel";
 import {
   decodeMethodCall,
   encodeSuccessEnvelope,
   envelopeForError,
   PlatformException,
-} from "../channels/methodCodec";
-import { type EventSink, serveEventChannel } from "../channels/nativeEventChannel";
+} from "../../platform/channels/methodCodec";
+import { type EventSink, serveEventChannel } from "../../platform/channels/nativeEventChannel";
+import { LINK_ERROR, LINK_METHODS, METHODS_CHANNEL, readChannelName } from "../linkProtocol";
+
+/** The code of the error reply to a "write" that breaks the protocol; no real native side sends it. */
+export const PROTOCOL_VIOLATION = "protocol-violation";
 
 export interface RecordedCall {
   readonly method: string;
@@ -24,7 +30,7 @@ export interface RecordedCall {
 type Answer = (args: Value) => Value | Promise<Value>;
 
 interface HeldWrite {
-  readonly id: Value;
+  readonly id: bigint;
   resolve(): void;
   reject(error: PlatformException): void;
 }
@@ -50,13 +56,13 @@ export class FakeNativeSide {
   private readonly heldWrites: HeldWrite[] = [];
   private readonly reads = new Map<string, FakeReadChannel & { sink: EventSink | null }>();
   private readonly pair = createMessengerPair();
-  private readonly channel = new MethodChannel("korvel/methods", () => this.pair.native);
+  private readonly channel = new MethodChannel(METHODS_CHANNEL, () => this.pair.native);
   private nextId = 1n;
   private autoReply = false;
 
   constructor() {
     // A raw handler rather than a method call handler, so that a test can reply with bytes that are no reply.
-    this.pair.native.setMessageHandler("korvel/methods", async (message) => {
+    this.pair.native.setMessageHandler(METHODS_CHANNEL, async (message) => {
       const call = decodeMethodCall(message);
       this.calls.push({ method: call.method, args: call.args });
       const raw = this.rawAnswers.get(call.method);
@@ -67,7 +73,13 @@ export class FakeNativeSide {
         return envelopeForError(error);
       }
     });
-    this.answer("connect", () => this.openReadChannel());
+    this.answer(LINK_METHODS.connect.name, () => this.openReadChannel());
+  }
+
+  /** Throws, naming each, when a call broke the protocol; a test's world calls it once the test has finished. */
+  throwIfViolated(): void {
+    if (this.violations.length > 0)
+      throw new Error(`The native side saw the protocol broken: ${this.violations.join("; ")}`);
   }
 
   /** The app side's messenger, installed as the process-wide one. */
@@ -109,7 +121,7 @@ export class FakeNativeSide {
 
   /** The bytes of every "write" so far, in order. */
   get writtenBlocks(): Uint8Array[] {
-    return this.callsOf("write").map((c) => (c.args as ReadonlyMap<Value, Value>).get("bytes") as Uint8Array);
+    return this.callsOf(LINK_METHODS.write.name).map((c) => LINK_METHODS.write.decodeArgs(c.args).bytes);
   }
 
   get writtenText(): string[] {
@@ -128,7 +140,7 @@ export class FakeNativeSide {
   }
 
   /** Replies an error to the oldest outstanding "write". */
-  failWrite(code = "write-failed", message = "write failed"): void {
+  failWrite(code: string = LINK_ERROR.writeFailed, message = "write failed"): void {
     const held = this.heldWrites.shift();
     if (held === undefined) throw new Error("no outstanding write to fail");
     held.reject(new PlatformException({ code, message }));
@@ -151,7 +163,7 @@ export class FakeNativeSide {
 
   /** The read channel of connection `id`. */
   read(id: bigint | number): FakeReadChannel {
-    const read = this.reads.get(`korvel/read/${id}`);
+    const read = this.reads.get(readChannelName(BigInt(id)));
     if (read === undefined) throw new Error(`no read channel for connection ${id}`);
     return read;
   }
@@ -162,7 +174,7 @@ export class FakeNativeSide {
    */
   openReadChannel(options: { refuseListen?: PlatformException } = {}): bigint {
     const id = this.nextId++;
-    const name = `korvel/read/${id}`;
+    const name = readChannelName(id);
     const read: FakeReadChannel & { sink: EventSink | null } = {
       name,
       listens: 0,
@@ -193,7 +205,7 @@ export class FakeNativeSide {
   }
 
   private handle(method: string, args: Value): Value | Promise<Value> {
-    if (method === "write") return this.holdWrite(args);
+    if (method === LINK_METHODS.write.name) return this.holdWrite(args);
     const answer = this.answers.get(method);
     if (answer === undefined) {
       throw new PlatformException({ code: "unexpected", message: `fake has no answer for ${method}` });
@@ -201,17 +213,25 @@ export class FakeNativeSide {
     return answer(args);
   }
 
+  /** Records a violation and gives the error reply that refuses the call. */
+  private violated(violation: string): PlatformException {
+    this.violations.push(violation);
+    return new PlatformException({ code: PROTOCOL_VIOLATION, message: violation });
+  }
+
   private holdWrite(args: Value): Promise<null> {
-    const id = args instanceof Map ? args.get("id") : undefined;
-    const bytes = args instanceof Map ? args.get("bytes") : undefined;
-    if (typeof id !== "bigint" || !(bytes instanceof Uint8Array))
-      this.violations.push("a write without an integer id and a byte array");
-    if (this.reads.get(`korvel/read/${String(id)}`)?.cancels)
-      this.violations.push(`a write on connection ${String(id)} after its read channel was cancelled`);
-    if (this.autoReply) return Promise.resolve(null);
+    let id: bigint;
+    try {
+      ({ id } = LINK_METHODS.write.decodeArgs(args));
+    } catch {
+      throw this.violated("a write without an integer id and a byte array");
+    }
+    if (this.reads.get(readChannelName(id))?.cancels)
+      throw this.violated(`a write on connection ${id} after its read channel was cancelled`);
     // Writes of different connections may overlap; one connection's may not.
     if (this.heldWrites.some((held) => held.id === id))
-      this.violations.push("a second write arrived while one was outstanding");
+      throw this.violated("a second write arrived while one was outstanding");
+    if (this.autoReply) return Promise.resolve(null);
     return new Promise((resolve, reject) => {
       this.heldWrites.push({ id, resolve: () => resolve(null), reject });
     });
