@@ -9,7 +9,7 @@ import type { BinaryMessenger } from "../platform/channels/messenger";
 import { MethodChannel } from "../platform/channels/methodChannel";
 import { type MethodCall, PlatformException } from "../platform/channels/methodCodec";
 import { serveEventChannel } from "../platform/channels/nativeEventChannel";
-import { OILER_ADDRESS, OILER_DEVICE_NAME } from "./bluetoothPorts";
+import { OILER_ADDRESS } from "./bluetoothPorts";
 import { PortLink } from "./portLink";
 import { describeBrowserError, type WebSerialPort } from "./serialApi";
 
@@ -17,6 +17,11 @@ const METHODS_CHANNEL = "korvel/methods";
 
 /** Options of the component. */
 export interface WebSerialComponentOptions {
+  /**
+   * The name the oiler's port is listed under among the paired devices. A page learns no device's name, so the
+   * page entry gives the one the app looks for, the name the rider picked the oiler by in the chooser.
+   */
+  readonly deviceName: string;
   /**
    * Called each time a port has opened; the function it returns is called once, when that port's link has ended
    * (the app cancelled its read channel, a read or a write failed, or the device went away). The page keeps the
@@ -65,7 +70,7 @@ async function openLink(port: WebSerialPort): Promise<PortLink> {
 export function serveWebSerial(
   messenger: BinaryMessenger,
   oiler: WebSerialPort,
-  options: WebSerialComponentOptions = {},
+  options: WebSerialComponentOptions,
 ): WebSerialComponent {
   const links = new Map<bigint, PortLink>();
   let lastConnectionId = 0n;
@@ -74,7 +79,7 @@ export function serveWebSerial(
     // Only the name and the address are known; the device map's other fields stay absent rather than made up.
     return [
       new Map<Value, Value>([
-        ["name", OILER_DEVICE_NAME],
+        ["name", options.deviceName],
         ["address", OILER_ADDRESS],
       ]),
     ];
@@ -173,7 +178,7 @@ export function serveWebSerial(
  */
 export function startWebSerialComponent(
   oiler: WebSerialPort,
-  options: WebSerialComponentOptions = {},
+  options: WebSerialComponentOptions,
 ): { readonly messenger: BinaryMessenger; readonly component: WebSerialComponent } {
   const pair = createMessengerPair();
   return { messenger: pair.app, component: serveWebSerial(pair.native, oiler, options) };
