@@ -3,11 +3,12 @@
  * handlebar with the screen on. The main thread's time per minute, its timer wake-ups per second and what runs
  * between two polls, all read from Chromium itself; and the page's load, gzipped, split by source folder.
  *
- * The port is e2e/fakeWebSerial.ts's fake, installed before the app starts: the whole link runs in the page, with
+ * The port is e2e/fakeWebSerial.ts's fake (the unit tests' fake, bundled), installed before the app starts: the whole link runs in the page, with
  * no simulator worker whose own timers would count. The page is left at the normal poll period and never touched.
  */
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { installFakeWebSerial } from "../e2e/fakeWebSerial";
+import { bundleFakeWebSerial } from "../e2e/fakeWebSerialBundle";
 import { POLL_PERIOD_MS } from "../example/commands";
 import { bundleByFolder } from "./battery/bundleByFolder";
 import { type CpuProfile, type ProfileSummary, summarizeProfile } from "./battery/cpuProfile";
@@ -167,7 +168,7 @@ async function openConnectedApp(
   const page = await context.newPage();
   const faults = collectFaults(page);
   // As on a later start: the port has been granted, and the app goes straight to connecting.
-  await page.addInitScript(installFakeWebSerial, { granted: true });
+  await installFakeWebSerial(page, { granted: true });
   if (stretchWriterTest) {
     await page.addInitScript(() => {
       const setTimer = window.setTimeout.bind(window);
@@ -339,6 +340,7 @@ function profileRows(profile: ProfileSummary): Row[] {
 }
 
 async function main(): Promise<void> {
+  await bundleFakeWebSerial();
   // The project's own vite.config.ts, with source maps written beside the scripts but not named in them: the
   // scripts are those of a normal build, and the maps let the trace and the profile name sources.
   const served = await buildAndServe({ build: { sourcemap: "hidden" } });
