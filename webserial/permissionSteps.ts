@@ -37,7 +37,10 @@ export function permissionStep(
   });
 }
 
-/** The step of a browser without Bluetooth serial ports, or of a page that may not use them: over once the rider asks for the demonstration. */
+/**
+ * The step of a browser without Bluetooth serial ports, or of a page that may not use them: over once the rider
+ * asks for the demonstration.
+ */
 export function unsupportedBrowserStep(
   display: StartupStepDisplay,
   reason: UnsupportedCause | "forbidden",
