@@ -5,14 +5,15 @@
  * source and its frames per poll, all read from Chromium itself; a CPU profile of the app; and the page's load,
  * gzipped, split by source folder.
  *
- * The port is e2e/fakeWebSerial.ts's fake, installed before each page starts: the whole link runs in the page, with
- * no simulator worker whose own timers would count. The pages are left at the normal poll period and never touched.
+ * The port is the unit tests' Web Serial fake (bundled by e2e/fakeWebSerialBundle.ts), installed before each page
+ * starts: the whole link runs in the page, with no simulator worker whose own timers would count. The pages are left at the normal poll period and never touched.
  *
  * `BATTERY_COMPARE=rev,rev` also builds the app at those commits and reads each beside the others, so that what a
  * change saves is measured against the unchanged app under the same load of the machine.
  */
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { installFakeWebSerial } from "../e2e/fakeWebSerial";
+import { bundleFakeWebSerial } from "../e2e/fakeWebSerialBundle";
 import { POLL_PERIOD_MS } from "../example/commands";
 import { type SourcesAtCommit, sourcesAtCommit } from "./battery/appAtCommit";
 import { BARE_POLL_HTML, BLANK_HTML, startBarePoll } from "./battery/barePoll";
@@ -195,7 +196,7 @@ async function newPage(browser: Browser): Promise<{ page: Page; cdp: CDPSession;
   const page = await context.newPage();
   const faults = collectFaults(page);
   // As on a later start: the port has been granted already.
-  await page.addInitScript(installFakeWebSerial, { granted: true });
+  await installFakeWebSerial(page, { granted: true });
   const cdp = await context.newCDPSession(page);
   await cdp.send("Performance.enable");
   return { page, cdp, faults };
@@ -575,6 +576,7 @@ function resultOf(readings: Readings, bundle: ReadonlyMap<string, number>, sites
 
 async function main(): Promise<void> {
   const started = Date.now();
+  await bundleFakeWebSerial();
   const builds = await appBuilds();
   try {
     const app = builds[0] as AppBuild;

@@ -189,7 +189,7 @@ for (const layout of LAYOUTS) {
 /** Opens the built app on Web Serial with the fake API (one granted oiler) and the page's clock in the test's hand. */
 async function openOnWebSerial(page: Page): Promise<void> {
   await page.clock.install();
-  await page.addInitScript(installFakeWebSerial, { granted: true });
+  await installFakeWebSerial(page, { granted: true });
   await page.goto("/?link=webserial");
 }
 

@@ -63,7 +63,7 @@ for (const viewport of PORTRAITS) {
     const server = await serveStaticSite(site);
     try {
       await page.clock.install();
-      await page.addInitScript(installFakeWebSerial, { granted: true });
+      await installFakeWebSerial(page, { granted: true });
       await page.goto(`${server.url}?link=webserial`);
       await connect(page);
       await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);

@@ -7,7 +7,7 @@ import { expect } from "./fixtures";
 export async function openOnWebSerial(page: Page, options: FakeWebSerialOptions): Promise<void> {
   // The connection task and the poll loop wait seconds; the page's clock is skipped ahead instead.
   await page.clock.install();
-  await page.addInitScript(installFakeWebSerial, options);
+  await installFakeWebSerial(page, options);
   await page.goto("/?link=webserial");
 }
 

@@ -11,11 +11,11 @@ import { appHost } from "./appHost";
 import { buildChatPage } from "./chatPageView";
 import { commandLine, POLL_COMMAND, POLL_PERIOD_MS } from "./commands";
 import { formatDouble, textToDouble } from "./numberText";
+import { OILER_NAME } from "./oilerName";
 import type { RiderStatus } from "./riderStatus";
 import { convertFrame, receiveChunk } from "./telemetry";
 
-/** The Bluetooth name of the oiler, matched exactly among the paired devices. */
-export const OILER_NAME = "Tovik Oiler";
+export { OILER_NAME };
 /** Each of the connection task's two waits: first for the paired-device list, then before connecting. */
 export const CONNECT_WAIT_MS = 2500;
 

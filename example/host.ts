@@ -18,8 +18,10 @@ import {
 } from "./appHost";
 import { chooseLink } from "./linkChoice";
 import { main } from "./main";
+import { OILER_NAME } from "./oilerName";
 import { serviceWorkerUpdates } from "./serviceWorkerUpdates";
 import { startGuarded } from "./startupGuard";
+import { startupStepsIn } from "./startupSteps";
 
 const query = new URLSearchParams(location.search);
 
@@ -29,9 +31,10 @@ async function startNativeComponent(): Promise<
 > {
   if (chooseLink(query, import.meta.env.DEV) === "webserial") {
     // The chooser restarts through the host installed below, by the time a rider can press it.
-    const started = await startWebSerialLink(document.getElementById("app"), (beforeStart) =>
-      appHost().restart(beforeStart),
-    );
+    const started = await startWebSerialLink(startupStepsIn(document.getElementById("app")), {
+      oilerName: OILER_NAME,
+      restart: (beforeStart) => appHost().restart(beforeStart),
+    });
     // null: this browser can't reach Bluetooth serial ports and the user asked for the demonstration instead.
     if (started !== null)
       return {

@@ -1,6 +1,7 @@
 /**
- * The one screen the page shows when the app itself doesn't start: a title, a few lines and one way on (a button,
- * or a link that opens the app elsewhere). It stands in the app's own frame, so it looks like the app.
+ * The screen the page shows before the app's own, or in its place when the app itself doesn't start: a title, a
+ * few lines and one way on (a button, or a link that opens the app elsewhere), and the lines that say the way on
+ * has failed. It stands in the app's own frame, so it looks like the app.
  */
 import type { ComponentChild } from "preact";
 import { runApp } from "../platform/screen/app";
@@ -10,6 +11,7 @@ import { ActionButton } from "../platform/screen/widgets/ActionButton";
 import { SafeColumn } from "../platform/screen/widgets/SafeColumn";
 import { TextLine } from "../platform/screen/widgets/TextLine";
 import { TopBar } from "../platform/screen/widgets/TopBar";
+import { ExampleApplication } from "./ExampleApplication";
 import "./startupNotice.css";
 
 /** The notice's one way on. */
@@ -24,18 +26,34 @@ export interface StartupNoticeTexts {
   readonly explanation: readonly string[];
 }
 
+/** What a notice shows. */
+export interface NoticeContent {
+  readonly texts: StartupNoticeTexts;
+  readonly action: NoticeAction;
+  /** Shown below the way on once it has failed, one paragraph a line. */
+  readonly failure?: readonly string[];
+  /** Another key is another notice: it replaces the one shown rather than changing it in place. */
+  readonly key?: string;
+}
+
+/** A notice whose content may change while it is shown. */
 class StartupNotice extends ScreenState {
-  constructor(
-    private readonly texts: StartupNoticeTexts,
-    private readonly action: NoticeAction,
-  ) {
+  #content: NoticeContent;
+
+  constructor(content: NoticeContent) {
     super();
+    this.#content = content;
+  }
+
+  /** Shows `content` from the next frame on. */
+  show(content: NoticeContent): void {
+    this.setState(() => (this.#content = content));
   }
 
   override build(): ComponentChild {
-    const { texts, action } = this;
+    const { texts, action, failure, key } = this.#content;
     return (
-      <div class="screen">
+      <div class="screen" key={key}>
         <TopBar title={texts.title} />
         <main class="screen-body">
           <SafeColumn>
@@ -54,11 +72,27 @@ class StartupNotice extends ScreenState {
                 {action.label}
               </a>
             )}
+            {failure?.map((paragraph) => (
+              <TextLine key={paragraph} text={paragraph} />
+            ))}
           </SafeColumn>
         </main>
       </div>
     );
   }
+}
+
+/** A notice shown in `container`, whose content can be changed. */
+export interface ShownNotice extends MountedScreen {
+  show(content: NoticeContent): void;
+}
+
+/** Shows the notice in `container`, in place of whatever it held, in the frame the app builds for itself. */
+export function showNotice(container: Element | null, content: NoticeContent): ShownNotice {
+  const notice = new StartupNotice(content);
+  const frame = new ExampleApplication().build();
+  const shown = runApp({ build: () => ({ ...frame, home: () => notice }) }, container);
+  return { unmount: () => shown.unmount(), show: (next) => notice.show(next) };
 }
 
 /** Shows the notice in `container`, in place of whatever it held. */
@@ -67,13 +101,5 @@ export function showStartupNotice(
   texts: StartupNoticeTexts,
   action: NoticeAction,
 ): MountedScreen {
-  return runApp(
-    {
-      build: () => ({
-        home: () => new StartupNotice(texts, action),
-        settings: { title: "", locales: ["en-US"], themeAnimationMs: 200, themeAnimationCurve: "linear" },
-      }),
-    },
-    container,
-  );
+  return showNotice(container, { texts, action });
 }

@@ -1,5 +1,6 @@
 /** The status line's words: what it says for each status, and the age of a reading. Pure. */
 import type { ConnectionStatus } from "./connectionStatus";
+import { OILER_NAME } from "./oilerName";
 
 export const RESTART_LABEL = "Uruchom ponownie";
 export const CHOOSE_ANOTHER_OILER_LABEL = "Wybierz inną olejarkę";
@@ -29,10 +30,10 @@ export function statusMessage(status: ConnectionStatus, context: StatusContext):
     case "notFound":
       if (status.listCameLate) return "Telefon podał listę sparowanych urządzeń za późno.";
       if (!context.onWebSerial)
-        return "Nie znaleziono olejarki. Sparuj „Tovik Oiler” w ustawieniach Bluetooth telefonu.";
+        return `Nie znaleziono olejarki. Sparuj „${OILER_NAME}” w ustawieniach Bluetooth telefonu.`;
       return context.canChooseAnotherOiler
         ? `Nie znaleziono olejarki. Wybierz ją przyciskiem „${CHOOSE_ANOTHER_OILER_LABEL}”.`
-        : "Nie znaleziono olejarki. Uruchom ponownie i wybierz „Tovik Oiler” z listy.";
+        : `Nie znaleziono olejarki. Uruchom ponownie i wybierz „${OILER_NAME}” z listy.`;
     case "failed":
       return "Nie udało się połączyć z olejarką. Sprawdź, czy jest włączona.";
     case "ended":

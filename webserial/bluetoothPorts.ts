@@ -1,5 +1,5 @@
 /**
- * Which granted port is the oiler, and what the paired-device list calls it.
+ * Which granted port is the oiler, and the address the paired-device list gives it.
  *
  * A page learns nothing about a Bluetooth port but its service class: no name, no device address. Nor is the list
  * of grants a guide, as the browser hands it back in a new order each time its device service starts. So the oiler
@@ -13,9 +13,6 @@ export const SERIAL_PORT_SERVICE = 0x1101;
 
 /** The Serial Port service as a full Bluetooth UUID, the form in which browsers report it. */
 export const SERIAL_PORT_SERVICE_UUID = "00001101-0000-1000-8000-00805f9b34fb";
-
-/** The name the picked port is reported under: the name the rider picked it by in the chooser. */
-export const OILER_DEVICE_NAME = "Tovik Oiler";
 
 /**
  * The address the picked port is reported under. There is one oiler at a time and the page can't read the

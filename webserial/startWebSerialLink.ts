@@ -1,23 +1,16 @@
 /**
- * Brings up the Web Serial link in the page: the start-up step when one is due, then the component, with the screen
- * kept on while a port is open.
+ * Brings up the Web Serial link in the page: the start-up step when one is due (reported to the app's display of
+ * it), then the component, with the screen kept on while a port is open.
  */
 
 import type { BinaryMessenger } from "../platform/channels/messenger";
-import { type AppFrame, runApp } from "../platform/screen/app";
 import { settlesWithin } from "../platform/settlesWithin";
 import { type GrantedOiler, grantedOiler } from "./bluetoothPorts";
 import { oilerChooser } from "./oilerChoice";
-import {
-  FORBIDDEN_TEXTS,
-  PICK_AGAIN_TEXTS,
-  permissionStep,
-  UNSUPPORTED_TEXTS,
-  unsupportedBrowserStep,
-} from "./permissionSteps";
+import { permissionStep, unsupportedBrowserStep } from "./permissionSteps";
 import { type PageVisibility, ScreenWakeLock, type WakeLockApi } from "./screenWakeLock";
 import { browserSerial, describeBrowserError, type WebSerial, type WebSerialPort } from "./serialApi";
-import type { StartupStep, StartupStepTexts } from "./startupStep";
+import type { StartupStepDisplay, UnsupportedCause } from "./startupStep";
 import { startWebSerialComponent } from "./webSerialComponent";
 
 /** What the link takes from the browser. */
@@ -62,24 +55,24 @@ export function browserEnvironment(): WebSerialEnvironment {
   };
 }
 
-/** Shows `step` in `container` until it is over, and gives what it ended with. */
-async function runStep<T>(container: Element | null, step: StartupStep<T>): Promise<T> {
-  const frame: AppFrame = {
-    home: () => step,
-    settings: { title: "", locales: ["en-US"], themeAnimationMs: 200, themeAnimationCurve: "linear" },
-  };
-  const shown = runApp({ build: () => frame }, container);
-  try {
-    return await step.done;
-  } finally {
-    shown.unmount();
-  }
+/** What the start-up needs from the page. */
+export interface WebSerialStartOptions {
+  /**
+   * The name the oiler's port is listed under among the paired devices: the name the controller looks for, as the
+   * rider picked the oiler by it in the chooser.
+   */
+  readonly oilerName: string;
+  /**
+   * Restarts the app (the page's restart), once the rider has picked another oiler; `beforeStart` runs once the
+   * links are closed.
+   */
+  readonly restart: (beforeStart: () => Promise<void>) => Promise<void>;
 }
 
-/** The oiler's port, or why this page can't reach it (the texts of the step that says so). */
+/** The oiler's port, or why this page can't reach it. */
 type OilerAccess =
   | { readonly kind: "port"; readonly serial: WebSerial; readonly port: WebSerialPort }
-  | { readonly kind: "unavailable"; readonly texts: StartupStepTexts };
+  | { readonly kind: "unavailable"; readonly reason: UnsupportedCause | "forbidden" };
 
 /**
  * The grants; a page whose permissions policy forbids "serial" learns it here, as every call of the API then
@@ -98,40 +91,47 @@ async function grants(serial: WebSerial): Promise<GrantedOiler | "forbidden"> {
 }
 
 /** The oiler's port: the one grant the browser holds, or else the rider's pick in the permission step. */
-async function oilerPort(container: Element | null, serial: WebSerial | undefined): Promise<OilerAccess> {
-  const unsupported = { kind: "unavailable", texts: UNSUPPORTED_TEXTS } as const;
-  if (serial === undefined) return unsupported;
+async function oilerPort(display: StartupStepDisplay, serial: WebSerial | undefined): Promise<OilerAccess> {
+  if (serial === undefined) return { kind: "unavailable", reason: "noWebSerial" };
   const granted = await grants(serial);
-  if (granted === "forbidden") return { kind: "unavailable", texts: FORBIDDEN_TEXTS };
+  if (granted === "forbidden") return { kind: "unavailable", reason: "forbidden" };
   if (granted.kind === "one") return { kind: "port", serial, port: granted.port };
   // Several grants are never told apart by their order, which the browser shuffles: the rider picks again.
-  const step = granted.kind === "several" ? permissionStep(serial, PICK_AGAIN_TEXTS) : permissionStep(serial);
-  const request = await runStep(container, step);
-  return request.kind === "picked" ? { kind: "port", serial, port: request.port } : unsupported;
+  const request = await permissionStep(
+    display,
+    serial,
+    granted.kind === "several" ? "pickAgain" : "needsPermission",
+  );
+  return request.kind === "picked"
+    ? { kind: "port", serial, port: request.port }
+    : { kind: "unavailable", reason: "noBluetooth" };
 }
 
 /**
- * Runs the start-up step in `container` when one is due, then starts the component. Resolves with the running
+ * Shows the start-up step on `display` when one is due, then starts the component. Resolves with the running
  * link, or with null when the browser can't reach Bluetooth serial ports and the rider asked for the
- * demonstration on the simulated oiler instead.
- *
- * @param restart restarts the app (the page's restart), once the rider has picked another oiler; `beforeStart`
- *   runs once the links are closed.
+ * demonstration on the simulated oiler instead; the display is closed by then either way.
  */
 export async function startWebSerialLink(
-  container: Element | null,
-  restart: (beforeStart: () => Promise<void>) => Promise<void>,
+  display: StartupStepDisplay,
+  options: WebSerialStartOptions,
   browser: WebSerialEnvironment = browserEnvironment(),
 ): Promise<WebSerialLink | null> {
-  const access = await oilerPort(container, browser.serial);
-  if (access.kind === "unavailable") {
-    await runStep(container, unsupportedBrowserStep(access.texts));
-    return null;
+  let access: OilerAccess;
+  try {
+    access = await oilerPort(display, browser.serial);
+    if (access.kind === "unavailable") await unsupportedBrowserStep(display, access.reason);
+  } finally {
+    display.close();
   }
+  if (access.kind === "unavailable") return null;
   const { serial, port: oiler } = access;
   const wakeLock = new ScreenWakeLock(browser.wakeLock, browser.page);
-  const { messenger, component } = startWebSerialComponent(oiler, { onLinkOpened: () => wakeLock.hold() });
-  const chooseAnotherOiler = oilerChooser(serial, { restart });
+  const { messenger, component } = startWebSerialComponent(oiler, {
+    deviceName: options.oilerName,
+    onLinkOpened: () => wakeLock.hold(),
+  });
+  const chooseAnotherOiler = oilerChooser(serial, { restart: options.restart });
   const closeLinks = async (): Promise<void> => {
     await settlesWithin(component.whenLinksClosed(), LINKS_CLOSE_WAIT_MS);
     await component.closeLinks();

@@ -33,11 +33,12 @@ interface World {
 }
 
 /** A fresh component on `oiler`, as after a start of the page; the app's end is installed. */
-function startWorld(oiler: FakeSerialPort, options: WebSerialComponentOptions = {}): World {
+function startWorld(oiler: FakeSerialPort, options: Partial<WebSerialComponentOptions> = {}): World {
   const pair = createMessengerPair();
   let open = 0;
   let ended = 0;
   const component = serveWebSerial(pair.native, oiler, {
+    deviceName: "Tovik Oiler",
     onLinkOpened: () => {
       open += 1;
       return () => {

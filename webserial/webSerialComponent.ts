@@ -15,12 +15,17 @@ import {
 import { createMessengerPair } from "../platform/channels/memoryPort";
 import type { BinaryMessenger } from "../platform/channels/messenger";
 import { serveEventChannel } from "../platform/channels/nativeEventChannel";
-import { OILER_ADDRESS, OILER_DEVICE_NAME } from "./bluetoothPorts";
+import { OILER_ADDRESS } from "./bluetoothPorts";
 import { isWriteTimeout, PortLink } from "./portLink";
 import { describeBrowserError, type WebSerialPort } from "./serialApi";
 
 /** Options of the component. */
 export interface WebSerialComponentOptions {
+  /**
+   * The name the oiler's port is listed under among the paired devices. A page learns no device's name, so the
+   * page entry gives the one the app looks for, the name the rider picked the oiler by in the chooser.
+   */
+  readonly deviceName: string;
   /**
    * Called each time a port has opened; the function it returns is called once, when that port's link has ended
    * (the app cancelled its read channel, a read or a write failed, or the device went away). The page keeps the
@@ -61,7 +66,7 @@ async function openLink(port: WebSerialPort): Promise<PortLink> {
 export function serveWebSerial(
   messenger: BinaryMessenger,
   oiler: WebSerialPort,
-  options: WebSerialComponentOptions = {},
+  options: WebSerialComponentOptions,
 ): WebSerialComponent {
   const links = new Map<bigint, PortLink>();
   let lastConnectionId = 0n;
@@ -90,7 +95,7 @@ export function serveWebSerial(
 
   function getBondedDevices(): readonly DeviceMap[] {
     // Only the name and the address are known; the device map's other fields stay absent rather than made up.
-    return [{ name: OILER_DEVICE_NAME, address: OILER_ADDRESS }];
+    return [{ name: options.deviceName, address: OILER_ADDRESS }];
   }
 
   async function connect({ address }: ConnectArgs): Promise<bigint> {
@@ -142,7 +147,7 @@ export function serveWebSerial(
  */
 export function startWebSerialComponent(
   oiler: WebSerialPort,
-  options: WebSerialComponentOptions = {},
+  options: WebSerialComponentOptions,
 ): { readonly messenger: BinaryMessenger; readonly component: WebSerialComponent } {
   const pair = createMessengerPair();
   return { messenger: pair.app, component: serveWebSerial(pair.native, oiler, options) };

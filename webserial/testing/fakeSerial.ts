@@ -1,5 +1,7 @@
 /**
- * A strict fake of the browser's Web Serial API for tests, whose ports are wired to the oiler's firmware model.
+ * A strict fake of the browser's Web Serial API for tests, whose ports are wired to the oiler's firmware model (or
+ * to another device). The unit tests use it as it is; the browser tests install the same fake in the page, bundled
+ * with a few page-level controls (`e2e/fakeWebSerialPage.ts`).
  *
  * It behaves as the browser does where a careless component would get away with it in a looser fake: a port opens
  * once and refuses a second open while open, refuses to close while its streams are locked, and its close aborts
@@ -39,9 +41,14 @@ export interface Loss {
   readonly disconnect?: "before" | "after" | "none";
 }
 
+/** The device behind a port: what it answers to each block that reaches it (nothing: an empty array). */
+export type SerialDevice = (block: Uint8Array) => Uint8Array;
+
 export interface FakeSerialPortOptions {
   readonly info?: WebSerialPortInfo;
   readonly firmware?: FirmwareState;
+  /** The device behind the port, in place of the oiler's firmware model (`firmware`). */
+  readonly device?: SerialDevice;
   /** False for a browser from before `forget()`: the port has no such method. */
   readonly canForget?: boolean;
 }
@@ -55,8 +62,11 @@ export class FakeSerialPort extends EventTarget implements WebSerialPort {
   firmware: FirmwareState;
   /** What `open` fails with, when set. */
   openError: Error | null = null;
-  /** What every write fails with from now on, when set. */
-  writeError: Error | null = null;
+  /**
+   * What writes fail with, when set: every write from now on, or, given as a function of the block, the writes it
+   * gives an error for.
+   */
+  writeError: Error | ((block: Uint8Array) => Error | null) | null = null;
   /**
    * When true, the device takes nothing (it has stopped reading, the link stays up): what the browser holds is
    * sent only when the test calls `transmit`, and once the buffer is full a write waits for room.
@@ -75,6 +85,7 @@ export class FakeSerialPort extends EventTarget implements WebSerialPort {
   opens = 0;
   closes = 0;
   readonly #info: WebSerialPortInfo;
+  readonly #device: SerialDevice;
   #input: ReadableStreamDefaultController<Uint8Array> | null = null;
   #output: WritableStreamDefaultController | null = null;
   /** Writes waiting for room in the buffer, oldest first. */
@@ -87,6 +98,7 @@ export class FakeSerialPort extends EventTarget implements WebSerialPort {
     super();
     this.#info = options.info ?? OILER_PORT_INFO;
     this.firmware = options.firmware ?? createFirmware();
+    this.#device = options.device ?? ((block) => this.#firmwareAnswer(block));
     if (options.canForget ?? true) this.forget = () => this.#forget();
   }
 
@@ -183,16 +195,22 @@ export class FakeSerialPort extends EventTarget implements WebSerialPort {
   transmit(): void {
     for (let block = this.#unsent.shift(); block !== undefined; block = this.#unsent.shift()) {
       this.written.push(block);
-      const reply = receiveBytes(this.firmware, block);
-      this.firmware = reply.state;
-      if (reply.output.length > 0 && this.isOpen) this.send(reply.output);
+      const answer = this.#device(block);
+      if (answer.length > 0 && this.isOpen) this.send(answer);
       this.#admitHeldWrites();
     }
     for (const drained of this.#drained.splice(0)) drained();
   }
 
+  #firmwareAnswer(block: Uint8Array): Uint8Array {
+    const reply = receiveBytes(this.firmware, block);
+    this.firmware = reply.state;
+    return reply.output;
+  }
+
   async #take(block: Uint8Array): Promise<void> {
-    if (this.writeError !== null) throw this.writeError;
+    const error = typeof this.writeError === "function" ? this.writeError(block) : this.writeError;
+    if (error !== null) throw error;
     const copy = block.slice();
     // The stream hands the sink one write at a time, so a held write is always the only one.
     if (!this.#fits(copy))

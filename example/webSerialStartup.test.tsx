@@ -3,18 +3,25 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BluetoothConnection } from "../korvel/BluetoothConnection";
 import { Korvel } from "../korvel/KorvelFacade";
 import { installMessenger } from "../platform/channels/messenger";
-import { OILER_ADDRESS, SERIAL_PORT_SERVICE } from "./bluetoothPorts";
-import { CHOOSER_OPTIONS } from "./oilerChoice";
-import { FORBIDDEN_TEXTS, PERMISSION_TEXTS, PICK_AGAIN_TEXTS, UNSUPPORTED_TEXTS } from "./permissionSteps";
-import type { WakeLockApi } from "./screenWakeLock";
-import type { StartupStepTexts } from "./startupStep";
+import { OILER_ADDRESS, SERIAL_PORT_SERVICE } from "../webserial/bluetoothPorts";
+import { CHOOSER_OPTIONS } from "../webserial/oilerChoice";
+import type { WakeLockApi } from "../webserial/screenWakeLock";
 import {
   LINKS_CLOSE_WAIT_MS,
   startWebSerialLink,
   type WebSerialEnvironment,
   type WebSerialLink,
-} from "./startWebSerialLink";
-import { FakeSerial, FakeSerialPort } from "./testing/fakeSerial";
+} from "../webserial/startWebSerialLink";
+import { FakeSerial, FakeSerialPort } from "../webserial/testing/fakeSerial";
+import { OILER_NAME } from "./oilerName";
+import { startupStepsIn } from "./startupSteps";
+import {
+  FORBIDDEN_TEXTS,
+  PERMISSION_TEXTS,
+  PICK_AGAIN_TEXTS,
+  type StartupStepTexts,
+  UNSUPPORTED_TEXTS,
+} from "./startupStepTexts";
 
 /** A command line; copied, as jsdom's TextEncoder gives an array of another realm that the codec won't take. */
 const line = (command: string) => new Uint8Array([...new TextEncoder().encode(`${command}\r\n`)]);
@@ -33,7 +40,7 @@ function button(container: Element): HTMLButtonElement {
 /** Another paired device offering the Serial Port service: a port the rider didn't mean. */
 const anotherDevice = () => new FakeSerialPort({ info: { bluetoothServiceClassId: SERIAL_PORT_SERVICE } });
 
-describe("startWebSerialLink", () => {
+describe("startWebSerialLink with the app's start-up steps", () => {
   let container: HTMLElement;
   let wakeLocks: string[];
   let restarts: number;
@@ -59,6 +66,11 @@ describe("startWebSerialLink", () => {
       },
     };
     return { serial, wakeLock, page: document };
+  }
+
+  /** The page entry's start of the link: the app shows the steps in `container`. */
+  function start(environment: WebSerialEnvironment): Promise<WebSerialLink | null> {
+    return startWebSerialLink(startupStepsIn(container), { oilerName: OILER_NAME, restart }, environment);
   }
 
   function expectStep(texts: StartupStepTexts): void {
@@ -119,7 +131,7 @@ describe("startWebSerialLink", () => {
       async (_, fail, mend) => {
         const oiler = new FakeSerialPort();
         const serial = new FakeSerial();
-        const starting = startWebSerialLink(container, restart, browser(serial));
+        const starting = start(browser(serial));
         await settle();
         expectStep(PERMISSION_TEXTS);
 
@@ -146,9 +158,7 @@ describe("startWebSerialLink", () => {
     it("counts only Serial Port grants: a USB port beside the oiler's is no reason to ask", async () => {
       const oiler = new FakeSerialPort();
       const usb = new FakeSerialPort({ info: { usbVendorId: 0x2341 } });
-      await connectToListedOiler(
-        await startWebSerialLink(container, restart, browser(new FakeSerial([usb, oiler]))),
-      );
+      await connectToListedOiler(await start(browser(new FakeSerial([usb, oiler]))));
       expect(oiler.isOpen).toBe(true);
     });
 
@@ -156,7 +166,7 @@ describe("startWebSerialLink", () => {
       for (const seed of [1, 2, 3, 4]) {
         const grants = [anotherDevice(), new FakeSerialPort(), anotherDevice()];
         const serial = new FakeSerial([...grants], { seed });
-        const picking = startWebSerialLink(container, restart, browser(serial));
+        const picking = start(browser(serial));
         await settle();
         // Several grants are never told apart by their order: the rider picks again.
         expectStep(PICK_AGAIN_TEXTS);
@@ -171,7 +181,7 @@ describe("startWebSerialLink", () => {
         installMessenger(null);
 
         // Later starts, each with the grants in a new order, go straight to the one the rider picked.
-        const later = await startWebSerialLink(container, restart, browser(serial.restart(seed + 10)));
+        const later = await start(browser(serial.restart(seed + 10)));
         expect(container.textContent).toBe("");
         expect(later).not.toBeNull();
       }
@@ -185,7 +195,7 @@ describe("startWebSerialLink", () => {
       ];
       const [, picked] = grants;
       const serial = new FakeSerial([...grants]);
-      const starting = startWebSerialLink(container, restart, browser(serial));
+      const starting = start(browser(serial));
       await settle();
       expectStep(PICK_AGAIN_TEXTS);
       serial.choice = picked ?? null;
@@ -194,7 +204,7 @@ describe("startWebSerialLink", () => {
       expect(grants.map((port) => port.opens)).toEqual([0, 1, 0]);
       expect(serial.granted).toHaveLength(3);
 
-      void startWebSerialLink(container, restart, browser(serial.restart(5)));
+      void start(browser(serial.restart(5)));
       await settle();
       expectStep(PICK_AGAIN_TEXTS);
     });
@@ -207,7 +217,7 @@ describe("startWebSerialLink", () => {
       "is skipped once the oiler's port is the one grant, its service class reported as %s",
       async (_, id) => {
         const oiler = new FakeSerialPort({ info: { bluetoothServiceClassId: id } });
-        const link = await startWebSerialLink(container, restart, browser(new FakeSerial([oiler])));
+        const link = await start(browser(new FakeSerial([oiler])));
         expect(container.textContent).toBe("");
         await connectToListedOiler(link);
         expect(oiler.isOpen).toBe(true);
@@ -224,7 +234,7 @@ describe("startWebSerialLink", () => {
       const usbPort = new FakeSerialPort({ info: { usbVendorId: 0x2341, usbProductId: 0x43 } });
       const serial = hasSerial ? new FakeSerial([], options) : undefined;
       if (serial !== undefined) serial.choice = usbPort;
-      const starting = startWebSerialLink(container, restart, browser(serial));
+      const starting = start(browser(serial));
       await settle();
       if (serial !== undefined) {
         expectStep(PERMISSION_TEXTS);
@@ -244,7 +254,7 @@ describe("startWebSerialLink", () => {
   it("a page whose permissions policy forbids serial says so, and offers the demonstration", async () => {
     const oiler = new FakeSerialPort();
     const serial = new FakeSerial([oiler], { allowedByPolicy: false });
-    const starting = startWebSerialLink(container, restart, browser(serial));
+    const starting = start(browser(serial));
     await settle();
     expectStep(FORBIDDEN_TEXTS);
     expect(FORBIDDEN_TEXTS.explanation).toHaveLength(1);
@@ -268,7 +278,7 @@ describe("startWebSerialLink", () => {
       ],
     ])("and may lock once the link has ended because %s", async (_, end) => {
       const oiler = new FakeSerialPort();
-      const link = await startWebSerialLink(container, restart, browser(new FakeSerial([oiler])));
+      const link = await start(browser(new FakeSerial([oiler])));
       const connection = await connectToListedOiler(link);
       await settle();
       expect(wakeLocks).toEqual(["held"]);
@@ -282,7 +292,7 @@ describe("startWebSerialLink", () => {
 
   describe("choosing another oiler", () => {
     async function running(serial: FakeSerial) {
-      const link = await startWebSerialLink(container, restart, browser(serial));
+      const link = await start(browser(serial));
       if (link === null) throw new Error("the link didn't start");
       closeLinks = link.closeLinks;
       const connection = await connectToListedOiler(link);
@@ -335,7 +345,7 @@ describe("startWebSerialLink", () => {
 
       // The restart finds the new pick as the one grant.
       installMessenger(null);
-      const after = await startWebSerialLink(container, restart, browser(serial.restart(9)));
+      const after = await start(browser(serial.restart(9)));
       await connectToListedOiler(after);
       expect(next.isOpen).toBe(true);
     });

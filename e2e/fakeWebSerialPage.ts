@@ -1,0 +1,174 @@
+/**
+ * The in-page half of the browser tests' fake Web Serial, the entry of its bundle: the unit tests' fake browser
+ * (`FakeSerial`, `FakeSerialPort`) set up for one page load from the test's options and the grants the tab holds,
+ * with the oiler's responder, a Screen Wake Lock API, and `window.__fakeSerial`, the control object the tests read
+ * and drive. Nothing here is imported by the app; the bundle runs before the page's own scripts.
+ */
+import {
+  FakeSerial,
+  FakeSerialPort,
+  OILER_PORT_INFO,
+  type SerialDevice,
+} from "../webserial/testing/fakeSerial";
+import type { FakeSerialControl, FakeWebSerialOptions } from "./fakeWebSerial";
+
+/** The grants by port name; the browser keeps them across loads of the tab, as sessionStorage does. */
+const GRANTS_KEY = "fake-serial-grants";
+
+/** The oiler's frame for the n-th poll: distances, oil and speed move on, the battery stays at 13.84 V. */
+function frame(n: number): string {
+  const total = (8421.3 + n / 10).toFixed(1);
+  const trip = (37.8 + n / 10).toFixed(1);
+  return `:${total},${1450 + n},1384,${40 + n},847,112 ${trip}\r\n`;
+}
+
+/** The oiler of the browser tests: each "ZRO0" line is answered with the next frame, every other line silently. */
+function polledOiler(): SerialDevice {
+  const decoder = new TextDecoder();
+  const encoder = new TextEncoder();
+  let pending = "";
+  let polls = 0;
+  return (block) => {
+    const lines = (pending + decoder.decode(block)).split("\r\n");
+    pending = lines.pop() ?? "";
+    const answer = lines
+      .filter((line) => line === "ZRO0")
+      .map(() => frame(polls++))
+      .join("");
+    return encoder.encode(answer);
+  };
+}
+
+/** The complete lines in `blocks`, without their line ends. */
+function linesOf(blocks: readonly Uint8Array[]): string[] {
+  const decoder = new TextDecoder();
+  const lines = blocks
+    .map((block) => decoder.decode(block))
+    .join("")
+    .split("\r\n");
+  lines.pop();
+  return lines;
+}
+
+function storedGrants(): string[] | null {
+  const stored = sessionStorage.getItem(GRANTS_KEY);
+  return stored === null ? null : (JSON.parse(stored) as string[]);
+}
+
+/** A Screen Wake Lock API that counts the locks held. */
+function countingWakeLock(): { readonly api: WakeLock; held(): number } {
+  let held = 0;
+  const api = {
+    async request() {
+      held += 1;
+      const sentinel = {
+        released: false,
+        async release() {
+          if (sentinel.released) return;
+          sentinel.released = true;
+          held -= 1;
+        },
+      };
+      return sentinel;
+    },
+  };
+  return { api: api as unknown as WakeLock, held: () => held };
+}
+
+export function installFakeWebSerial(options: FakeWebSerialOptions): void {
+  const info = options.bluetooth === "none" ? {} : OILER_PORT_INFO;
+  const canForget = options.canForget ?? true;
+  const others = Array.from({ length: options.otherGrants ?? 0 }, (_, at) => `other${at + 1}`);
+  // "chosen-other" is the other device the rider may pick in the chooser.
+  const names = ["oiler", ...others, "chosen-other"];
+  const ports = new Map(
+    names.map((name) => [
+      name,
+      new FakeSerialPort({
+        info,
+        canForget,
+        device: name === "oiler" ? polledOiler() : () => new Uint8Array(),
+      }),
+    ]),
+  );
+  const nameOf = new Map([...ports].map(([name, port]) => [port, name]));
+  const oiler = ports.get("oiler") as FakeSerialPort;
+  const otherPorts = [...ports.values()].filter((port) => port !== oiler);
+
+  const failing = options.failingCommand;
+  if (failing !== undefined)
+    oiler.writeError = (block) =>
+      linesOf([block]).includes(failing)
+        ? new DOMException("Failed to write to the port.", "NetworkError")
+        : null;
+  if (options.openError !== undefined) oiler.openError = new DOMException(options.openError, "NetworkError");
+  oiler.holdTransmission = options.holdTransmission ?? false;
+
+  const granted = storedGrants() ?? [...(options.granted ? ["oiler"] : []), ...others];
+  for (const [name, port] of ports) port.forgotten = !granted.includes(name);
+  const serial = new FakeSerial(
+    granted.flatMap((name) => ports.get(name) ?? []),
+    {
+      bluetooth: options.bluetooth ?? "full",
+      nearbyDevicesAllowed: options.nearbyDevicesAllowed ?? true,
+      // The browser sorts the grants by a token it makes anew at every start of its device service.
+      seed: Math.floor(Math.random() * 2 ** 31),
+    },
+  );
+  const choice = options.choice ?? "oiler";
+  serial.choice =
+    choice === "nothing" ? null : (ports.get(choice === "oiler" ? "oiler" : "chosen-other") ?? null);
+  const grantNames = () => serial.granted.map((port) => nameOf.get(port) ?? "?");
+  sessionStorage.setItem(GRANTS_KEY, JSON.stringify(grantNames()));
+  // What this load granted and gave back is what the next load of the tab finds.
+  addEventListener("pagehide", () => sessionStorage.setItem(GRANTS_KEY, JSON.stringify(grantNames())));
+
+  const wakeLock = countingWakeLock();
+  const control: FakeSerialControl = {
+    get requests() {
+      return [...serial.requests];
+    },
+    get written() {
+      return linesOf(oiler.written);
+    },
+    get dropped() {
+      return linesOf(oiler.dropped);
+    },
+    get portOpen() {
+      return oiler.isOpen;
+    },
+    get opens() {
+      return oiler.opens;
+    },
+    get closes() {
+      return oiler.closes;
+    },
+    get otherOpens() {
+      return otherPorts.reduce((total, port) => total + port.opens, 0);
+    },
+    get granted() {
+      return grantNames();
+    },
+    get wakeLocksHeld() {
+      return wakeLock.held();
+    },
+    get heldWrites() {
+      return oiler.heldWrites;
+    },
+    vanish: (error = "NetworkError") => oiler.vanish({ error }),
+    switchOn: () => oiler.switchOn(),
+    allowNearbyDevices: () => {
+      serial.nearbyDevicesAllowed = true;
+    },
+    transmit: () => oiler.transmit(),
+    stall: () => {
+      oiler.holdTransmission = true;
+    },
+  };
+  window.__fakeSerial = control;
+  Object.defineProperty(navigator, "serial", {
+    configurable: true,
+    get: () => (options.noWebSerial ? undefined : serial),
+  });
+  Object.defineProperty(navigator, "wakeLock", { configurable: true, value: wakeLock.api });
+}

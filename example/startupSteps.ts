@@ -1,0 +1,51 @@
+/**
+ * The app's rendering of the Web Serial link's start-up steps: each step the link reports becomes a start-up
+ * notice with the step's texts, its action on the button, and the chooser's failure below it once a pick has come
+ * to nothing.
+ */
+import type { StartupStep, StartupStepDisplay } from "../webserial/startupStep";
+import { type NoticeContent, type ShownNotice, showNotice } from "./startupNotice";
+import {
+  FORBIDDEN_TEXTS,
+  PERMISSION_TEXTS,
+  PICK_AGAIN_TEXTS,
+  type StartupStepTexts,
+  UNSUPPORTED_TEXTS,
+} from "./startupStepTexts";
+
+/** The texts of `step`, and what its button does. */
+function stepContent(step: StartupStep): NoticeContent {
+  const content = (texts: StartupStepTexts, onPress: () => void, failed = false): NoticeContent => ({
+    texts,
+    action: { kind: "button", label: texts.button, onPress },
+    failure: failed ? texts.failure : undefined,
+    // A step of another kind is a new screen, as it is a new dialog.
+    key: step.kind,
+  });
+  switch (step.kind) {
+    case "needsPermission":
+      return content(PERMISSION_TEXTS, step.choose, step.chooserFailed);
+    case "pickAgain":
+      return content(PICK_AGAIN_TEXTS, step.choose, step.chooserFailed);
+    case "unsupported":
+      return content(UNSUPPORTED_TEXTS, step.showDemonstration);
+    case "forbidden":
+      return content(FORBIDDEN_TEXTS, step.showDemonstration);
+  }
+}
+
+/** Shows the steps in `container`, each in place of the one before, until the start-up closes the display. */
+export function startupStepsIn(container: Element | null): StartupStepDisplay {
+  let shown: ShownNotice | null = null;
+  return {
+    show(step) {
+      const content = stepContent(step);
+      if (shown === null) shown = showNotice(container, content);
+      else shown.show(content);
+    },
+    close() {
+      shown?.unmount();
+      shown = null;
+    },
+  };
+}
