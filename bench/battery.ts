@@ -6,7 +6,8 @@
  * gzipped, split by source folder.
  *
  * The port is the unit tests' Web Serial fake (bundled by e2e/fakeWebSerialBundle.ts), installed before each page
- * starts: the whole link runs in the page, with no simulator worker whose own timers would count. The pages are left at the normal poll period and never touched.
+ * starts: the whole link runs in the page, with no simulator worker whose own timers would count. The pages are left
+ * at the normal poll period and never touched.
  *
  * `BATTERY_COMPARE=rev,rev` also builds the app at those commits and reads each beside the others, so that what a
  * change saves is measured against the unchanged app under the same load of the machine.
@@ -91,7 +92,7 @@ function groupedKind(kind: string): string {
 }
 
 const NOTES = [
-  `The app: the production build (the project's vite.config.ts) on /?link=webserial, with e2e/fakeWebSerial.ts's installFakeWebSerial({ granted: true }) as an init script: its navigator.serial with one granted port whose responder answers each "ZRO0" with a frame, and its navigator.wakeLock; nothing else of it. With ${COMPARE_VARIABLE}=rev,… the app at those commits too, each built from its own files.`,
+  `The app: the production build (the project's vite.config.ts) on /?link=webserial, with the unit tests' Web Serial fake installed by e2e/fakeWebSerial.ts's installFakeWebSerial({ granted: true }) as an init script: its navigator.serial with one granted port whose responder answers each "ZRO0" with a frame, and its navigator.wakeLock; nothing else of it. With ${COMPARE_VARIABLE}=rev,… the app at those commits too, each built from its own files.`,
   `The bare poll (bench/battery/barePoll.ts): a page with six text lines at 20 px on the same fake port, which writes "ZRO0\\r\\n" every ${POLL_PERIOD_MS} ms, reads each frame, puts six of its fields into the six text nodes and prints the "received: " line. The blank page: nothing on it, nothing running.`,
   `Every page in a browser context, and so a renderer, of its own, all at once in one browser, never touched. Watched from ${phases.settleSeconds} s after the last of them was up (the app: after "Połączono"), in ${phases.windows} windows of ${phases.windowSeconds} s read together for all pages; median and, in brackets, the lowest and highest window. The ratio is taken window by window, over the same seconds.`,
   "Main-thread time: CDP Performance.getMetrics at the two ends of each window: ThreadTime (the CPU time of the renderer's main thread, what the battery pays), TaskDuration (the wall time of that thread's tasks, which also holds any time it waits for a CPU), and of it ScriptDuration and LayoutDuration + RecalcStyleDuration. They count the page's main thread alone: the fake runs on it, no worker is started, and the service worker's thread is not counted.",
