@@ -12,7 +12,7 @@ import { buildChatPage } from "./chatPageView";
 import { commandLine, POLL_COMMAND, POLL_PERIOD_MS } from "./commands";
 import { formatDouble, textToDouble } from "./numberText";
 import type { RiderStatus } from "./riderStatus";
-import { convertFrame, receiveChunk } from "./telemetry";
+import { convertFrame, type Readings, receiveChunk } from "./telemetry";
 
 /** The Bluetooth name of the oiler, matched exactly among the paired devices. */
 export const OILER_NAME = "Tovik Oiler";
@@ -30,6 +30,11 @@ export interface TextStyle {
 /** One paired device in the list of the connection task. */
 export class _DeviceWithAvailability {
   constructor(readonly device: BluetoothDevice) {}
+}
+
+/** Sets the readings a frame gave; the record has a field for every reading a frame can give. */
+function setReadings(record: Readings, readings: Partial<Readings>): void {
+  Object.assign(record, readings);
 }
 
 function wait(ms: number): Promise<void> {
@@ -118,7 +123,7 @@ export class _ChatPage extends ScreenState {
     this.rebuild(() => {
       console.log(`received: ${outcome.completed}`);
       const readings = convertFrame(outcome.completed, this);
-      Object.assign(this, readings);
+      setReadings(this, readings);
       this.messageBuffer = outcome.buffer;
       // Only a frame that set readings makes them fresh: junk or a short frame leaves them as old as they were.
       // Frames that still come in after teardown arm nothing: no timer outlives the screen.
