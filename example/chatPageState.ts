@@ -7,10 +7,10 @@ import { reportUnawaited } from "../platform/reportUnawaited";
 import { EditableText } from "../platform/screen/editableText";
 import { ScreenState } from "../platform/screen/screenState";
 import { SettingsStore } from "../platform/settings/settingsStore";
-import { appHost } from "./appHost";
 import { buildChatPage } from "./chatPageView";
 import { commandLine, POLL_COMMAND, POLL_PERIOD_MS } from "./commands";
 import { formatDouble, textToDouble } from "./numberText";
+import { pageServices } from "./pageServices";
 import type { RiderStatus } from "./riderStatus";
 import { convertFrame, type Readings, receiveChunk } from "./telemetry";
 
@@ -58,7 +58,7 @@ async function wait(ms: number, signal: AbortSignal): Promise<void> {
 
 /**
  * The state and controller of the control screen: the connection, the readings, the calibration and the flags of
- * the connection task, and nothing else. What the status line shows is kept apart, in the host's rider status,
+ * the connection task, and nothing else. What the status line shows is kept apart, in the page services' rider status,
  * which the controller informs at a few named points without ever laying the screen out for it.
  */
 export class _ChatPage extends ScreenState {
@@ -95,9 +95,9 @@ export class _ChatPage extends ScreenState {
     return this.connection?.isConnected ?? false;
   }
 
-  /** The status line's state, in the page's host. */
+  /** The status line's state, in the page services. */
   get #rider(): RiderStatus {
-    return appHost().rider;
+    return pageServices().rider;
   }
 
   override initState(): void {
@@ -105,7 +105,7 @@ export class _ChatPage extends ScreenState {
   }
 
   override build(): ComponentChild {
-    return buildChatPage(this, appHost());
+    return buildChatPage(this, pageServices());
   }
 
   override dispose(): void {

@@ -8,9 +8,9 @@ import { SafeColumn } from "../platform/screen/widgets/SafeColumn";
 import { TextField } from "../platform/screen/widgets/TextField";
 import { TextLine } from "../platform/screen/widgets/TextLine";
 import { TopBar } from "../platform/screen/widgets/TopBar";
-import type { AppHost } from "./appHost";
 import { type CommandButton, type CommandKind, DOSE_BUTTONS, SERVICE_BUTTONS } from "./commands";
 import { formatDouble } from "./numberText";
+import type { PageServices } from "./pageServices";
 import { ReadingLine } from "./ReadingLine";
 import { StatusLine } from "./StatusLine";
 import { SHOWN_READINGS, type ShownReading } from "./shownReadings";
@@ -107,14 +107,14 @@ function body(page: ChatPageView): ComponentChild[] {
 }
 
 /**
- * The control screen: a pure function of the controller's state, with the status line of `host` below the title.
- * The status line renders itself from the host's rider status, apart from the screen's own layouts.
+ * The control screen: a pure function of the controller's state, with the status line of `services` below the
+ * title. The status line renders itself from the page services' rider status, apart from the screen's own layouts.
  */
-export function buildChatPage(page: ChatPageView, host: AppHost): ComponentChild {
+export function buildChatPage(page: ChatPageView, services: PageServices): ComponentChild {
   return (
     <>
       <TopBar title={title(page)} />
-      <StatusLine host={host} />
+      <StatusLine services={services} />
       <main class={`screen-body ${TAB_BODY_CLASSES[page.selectedTab] ?? ""}`.trimEnd()}>
         <SafeColumn>{body(page)}</SafeColumn>
       </main>
