@@ -11,8 +11,8 @@ import {
   TIME_TO_CONNECT_MS,
 } from "./testing/chatPageHarness";
 
-/** A whole frame of the oiler, as bytes (jsdom's TextEncoder gives arrays of another realm, which the codec refuses). */
-const FRAME = [...":12345,1000,1234,50,0,120 6789\r\n"].map((character) => character.charCodeAt(0));
+/** A whole frame of the oiler. */
+const FRAME = ":12345,1000,1234,50,0,120 6789\r\n";
 
 interface Shown {
   readonly world: ChatPageWorld;
@@ -145,8 +145,6 @@ describe("the status line", () => {
       name: "connected, the first reading overdue",
       open: async () => {
         const screen = await connected({ services: fakePageServices("webserial") });
-        // No polls: under jsdom the command's bytes are of another realm than the codec's, and the write would fail.
-        vi.spyOn(screen.world.page, "_sendMessage").mockResolvedValue();
         await vi.advanceTimersByTimeAsync(OVERDUE_AFTER_MS);
         return screen;
       },
@@ -177,8 +175,6 @@ describe("the status line", () => {
 
   it("says live readings are live without ticking; overdue ones tick their age by themselves; stale ones offer the restart", async () => {
     const screen = await connected({ services: fakePageServices("webserial") });
-    // No polls: under jsdom the command's bytes are of another realm than the codec's, and the write would fail.
-    vi.spyOn(screen.world.page, "_sendMessage").mockResolvedValue();
     await firstReading(screen);
     const live = document.querySelector('.status-line [aria-live="polite"]');
     expect(screen.texts()).toEqual(["Odczyty na bieżąco."]);

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BluetoothConnection } from "../korvel/BluetoothConnection";
 import { Korvel } from "../korvel/KorvelFacade";
 import { installMessenger } from "../platform/channels/messenger";
+import { settle } from "../platform/testing/settle";
 import { OILER_ADDRESS, SERIAL_PORT_SERVICE } from "./bluetoothPorts";
 import { CHOOSER_OPTIONS } from "./oilerChoice";
 import { FORBIDDEN_TEXTS, PERMISSION_TEXTS, PICK_AGAIN_TEXTS, UNSUPPORTED_TEXTS } from "./permissionSteps";
@@ -16,13 +17,11 @@ import {
 } from "./startWebSerialLink";
 import { FakeSerial, FakeSerialPort } from "./testing/fakeSerial";
 
-/** A command line; copied, as jsdom's TextEncoder gives an array of another realm that the codec won't take. */
-const line = (command: string) => new Uint8Array([...new TextEncoder().encode(`${command}\r\n`)]);
+/** A command line, as the app encodes it. */
+const line = (command: string) => new TextEncoder().encode(`${command}\r\n`);
 
-/** Lets rendering frames, channel messages and stream steps run. */
-async function settle(): Promise<void> {
-  await vi.advanceTimersByTimeAsync(20);
-}
+/** Time enough for a rendering frame, in which the step's screen is drawn again. */
+const RENDER_MS = 20;
 
 function button(container: Element): HTMLButtonElement {
   const found = container.querySelector("button");
@@ -120,13 +119,13 @@ describe("startWebSerialLink", () => {
         const oiler = new FakeSerialPort();
         const serial = new FakeSerial();
         const starting = startWebSerialLink(container, restart, browser(serial));
-        await settle();
+        await settle(RENDER_MS);
         expectStep(PERMISSION_TEXTS);
 
         serial.choice = oiler;
         fail(serial, oiler);
         button(container).click();
-        await settle();
+        await settle(RENDER_MS);
         for (const paragraph of PERMISSION_TEXTS.failure ?? [])
           expect(container.textContent).toContain(paragraph);
         expect(container.textContent).toContain("Aplikacje → Chrome → Uprawnienia → Urządzenia w pobliżu");
@@ -157,7 +156,7 @@ describe("startWebSerialLink", () => {
         const grants = [anotherDevice(), new FakeSerialPort(), anotherDevice()];
         const serial = new FakeSerial([...grants], { seed });
         const picking = startWebSerialLink(container, restart, browser(serial));
-        await settle();
+        await settle(RENDER_MS);
         // Several grants are never told apart by their order: the rider picks again.
         expectStep(PICK_AGAIN_TEXTS);
         const picked = new FakeSerialPort();
@@ -186,7 +185,7 @@ describe("startWebSerialLink", () => {
       const [, picked] = grants;
       const serial = new FakeSerial([...grants]);
       const starting = startWebSerialLink(container, restart, browser(serial));
-      await settle();
+      await settle(RENDER_MS);
       expectStep(PICK_AGAIN_TEXTS);
       serial.choice = picked ?? null;
       button(container).click();
@@ -195,7 +194,7 @@ describe("startWebSerialLink", () => {
       expect(serial.granted).toHaveLength(3);
 
       void startWebSerialLink(container, restart, browser(serial.restart(5)));
-      await settle();
+      await settle(RENDER_MS);
       expectStep(PICK_AGAIN_TEXTS);
     });
 
@@ -225,11 +224,11 @@ describe("startWebSerialLink", () => {
       const serial = hasSerial ? new FakeSerial([], options) : undefined;
       if (serial !== undefined) serial.choice = usbPort;
       const starting = startWebSerialLink(container, restart, browser(serial));
-      await settle();
+      await settle(RENDER_MS);
       if (serial !== undefined) {
         expectStep(PERMISSION_TEXTS);
         button(container).click();
-        await settle();
+        await settle(RENDER_MS);
       }
       expectStep(UNSUPPORTED_TEXTS);
       // A port that is no Bluetooth port is not kept as if it were the oiler.
@@ -245,7 +244,7 @@ describe("startWebSerialLink", () => {
     const oiler = new FakeSerialPort();
     const serial = new FakeSerial([oiler], { allowedByPolicy: false });
     const starting = startWebSerialLink(container, restart, browser(serial));
-    await settle();
+    await settle(RENDER_MS);
     expectStep(FORBIDDEN_TEXTS);
     expect(FORBIDDEN_TEXTS.explanation).toHaveLength(1);
     expect(console.warn).toHaveBeenCalledWith(expect.stringContaining("SecurityError"));
@@ -270,11 +269,11 @@ describe("startWebSerialLink", () => {
       const oiler = new FakeSerialPort();
       const link = await startWebSerialLink(container, restart, browser(new FakeSerial([oiler])));
       const connection = await connectToListedOiler(link);
-      await settle();
+      await settle(RENDER_MS);
       expect(wakeLocks).toEqual(["held"]);
 
       end(oiler, connection);
-      await settle();
+      await settle(RENDER_MS);
       expect(wakeLocks).toEqual(["held", "released"]);
       expect(oiler.isOpen).toBe(false);
     });
@@ -286,7 +285,7 @@ describe("startWebSerialLink", () => {
       if (link === null) throw new Error("the link didn't start");
       closeLinks = link.closeLinks;
       const connection = await connectToListedOiler(link);
-      await settle();
+      await settle(RENDER_MS);
       return { link, connection };
     }
 
@@ -301,7 +300,7 @@ describe("startWebSerialLink", () => {
       expect(serial.granted).toEqual([oiler]);
       expect(restarts).toBe(0);
       connection.output.add(line("ZRO4"));
-      await settle();
+      await settle(RENDER_MS);
       expect(oiler.writtenText).toEqual(["ZRO4\r\n"]);
     });
 
@@ -311,7 +310,7 @@ describe("startWebSerialLink", () => {
       const { link, connection } = await running(serial);
       oiler.holdTransmission = true;
       connection.output.add(line("ZRO7"));
-      await settle();
+      await settle(RENDER_MS);
 
       const next = new FakeSerialPort();
       serial.choice = next;
@@ -324,7 +323,7 @@ describe("startWebSerialLink", () => {
       await vi.advanceTimersByTimeAsync(LINKS_CLOSE_WAIT_MS);
       expect([restarts, oiler.isOpen]).toEqual([0, true]);
       oiler.transmit();
-      await settle();
+      await settle(RENDER_MS);
       expect(chosen).toBe(true);
       // The old port was closed before its grant went: giving it back while open would have dropped the line.
       expect(oiler.writtenText).toEqual(["ZRO7\r\n"]);
@@ -351,7 +350,7 @@ describe("startWebSerialLink", () => {
       });
       // The control screen's teardown: every queued line written, then the connection closed.
       void connection.finish();
-      await settle();
+      await settle(RENDER_MS);
       oiler.transmit();
       await vi.advanceTimersByTimeAsync(200);
       expect(closed).toBe(true);
@@ -369,7 +368,7 @@ describe("startWebSerialLink", () => {
       });
       await vi.advanceTimersByTimeAsync(LINKS_CLOSE_WAIT_MS - 1);
       expect([closed, oiler.isOpen]).toEqual([false, true]);
-      await settle();
+      await settle(RENDER_MS);
       expect([closed, oiler.isOpen]).toEqual([true, false]);
     });
 
@@ -378,7 +377,7 @@ describe("startWebSerialLink", () => {
       const serial = new FakeSerial([oiler]);
       const { link } = await running(serial);
       oiler.vanish();
-      await settle();
+      await settle(RENDER_MS);
       oiler.switchOn();
 
       serial.choice = oiler;

@@ -1,14 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { settle } from "../testing/settle";
 import { createMessengerPair } from "./memoryPort";
 import { MessengerLostError } from "./messenger";
 import { type Frame, type FrameReceiver, PortMessenger } from "./portMessenger";
 
 const bytes = (...b: number[]): Uint8Array => Uint8Array.from(b);
-
-/** Lets the in-memory link deliver what is in flight; it moves frames on microtasks only. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-}
 
 /** A port whose incoming frames the test writes by hand; `beforePost` may refuse a frame by throwing. */
 function handPort(beforePost: () => void = () => {}) {
