@@ -151,31 +151,30 @@ const LAST_FIELD_READ = Math.max(...FRAME_FIELDS.map(({ field }) => field));
  */
 export function convertFrame(frame: string, factors: Factors): Partial<Readings> {
   // The fields are found in place, between the separators, rather than split off: a frame is converted at every
-  // frame start, and splitting would build a string for every field, the unread ones included. starts[i] is where
-  // field i begins, ends[i] where it ends.
-  const starts: number[] = [];
+  // frame start, and splitting would build a string for every field, the unread ones included. ends[i] is where
+  // field i ends; it begins one after the end of the field before it.
   const ends: number[] = [];
-  let start = 0;
-  while (starts.length <= LAST_FIELD_READ) {
+  for (let start = 0; ends.length <= LAST_FIELD_READ; ) {
     const separator = frame.indexOf(FIELD_SEPARATOR, start);
-    starts.push(start);
-    ends.push(separator < 0 ? frame.length : separator);
-    if (separator < 0) break;
+    if (separator < 0) {
+      ends.push(frame.length);
+      break;
+    }
+    ends.push(separator);
     start = separator + 1;
   }
-  if (starts.length < FRAME_MIN_FIELDS) return {};
+  if (ends.length < FRAME_MIN_FIELDS) return {};
 
   const readings: Partial<Readings> = {};
-  for (const { field, from, to, reading, scale, derived } of FRAME_FIELDS) {
-    const fieldStart = starts[field];
-    const fieldEnd = ends[field];
-    if (fieldStart === undefined || fieldEnd === undefined) continue;
-    const length = fieldEnd - fieldStart;
+  for (let row = 0; row < FRAME_FIELDS.length; row++) {
+    const { field, from, to, reading, scale, derived } = FRAME_FIELDS[row] as FrameField;
+    if (field >= ends.length) continue;
+    const fieldStart = field === 0 ? 0 : (ends[field - 1] as number) + 1;
+    const fieldEnd = ends[field] as number;
     // A field too short for its characters gives no reading: it holds none of them, or not all.
-    if (to === undefined ? length <= from : length < to) continue;
-    const value = tryTextToDouble(
-      frame.slice(fieldStart + from, to === undefined ? fieldEnd : fieldStart + to),
-    );
+    const textEnd = to === undefined ? fieldEnd : fieldStart + to;
+    if (fieldStart + from >= fieldEnd || textEnd > fieldEnd) continue;
+    const value = tryTextToDouble(frame.slice(fieldStart + from, textEnd));
     if (value === undefined) continue;
     const scaled = scale(value, factors);
     readings[reading] = scaled;
