@@ -58,7 +58,7 @@ export default defineConfig({
   plugins: [
     pagePolicyInBuild(),
     VitePWA({
-      // A new version waits for the rider's restart: the page registers the worker itself (example/host.ts) and
+      // A new version waits for the rider's restart: the page registers the worker itself (example/pageEntry.ts) and
       // tells of a waiting version; the worker (example/sw.ts) never takes over by itself.
       registerType: "prompt",
       injectRegister: false,

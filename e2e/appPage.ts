@@ -4,6 +4,7 @@
  */
 import { expect, type Locator, type Page } from "@playwright/test";
 import { formatDouble } from "../example/numberText";
+import { SHOWN_READINGS, type ShownReading } from "../example/shownReadings";
 import type { ConsoleLog } from "./fixtures";
 
 /** The titles of the three connection states. */
@@ -40,15 +41,8 @@ export const COMMAND_BUTTONS: readonly CommandButtonCase[] = [
   { tab: "Serwis", label: "Wyłącz tryb serwisowy", command: "ZRO7" },
 ];
 
-/** The six readings, top to bottom: label, then unit. */
-export const READINGS = [
-  { label: "U akumulatora: ", unit: "V" },
-  { label: "Pozostały olej: ", unit: "ml" },
-  { label: "Prędkość: ", unit: "km/h" },
-  { label: "Prędkość max: ", unit: "km/h" },
-  { label: "Licznik odl.: ", unit: "km" },
-  { label: "Licznik dzienny.: ", unit: "km" },
-] as const;
+/** The six readings, top to bottom: the reading, its label, then its unit, as the app lays them out. */
+export const READINGS = SHOWN_READINGS;
 
 /** The labels of the three calibration fields, top to bottom. */
 export const CALIBRATION_FIELDS = [
@@ -188,17 +182,16 @@ export const DEFAULT_FACTORS: Factors = { speed: 1.1, distance: 1.0, oilCapacity
 
 /** The six reading lines the screen shows for `frame` under `factors`. */
 export function readingTexts(frame: TelemetryFrame, factors: Factors = DEFAULT_FACTORS): string[] {
-  const values = [
-    frame.batteryCentivolts / 100,
-    200 * factors.oilCapacity - frame.oilCounts * 0.039,
-    frame.speedKmh * factors.speed,
-    frame.maxSpeedKmh * factors.speed,
-    frame.totalKm * factors.distance,
-    frame.tripKm * factors.distance,
-  ];
-  return READINGS.map(
-    ({ label, unit }, index) => `${label}${formatDouble(values[index] ?? Number.NaN)}${unit}`,
-  );
+  // Worked out here from the frame's numbers, not by the app's own conversion, so that a fault in it shows.
+  const values: Record<ShownReading, number> = {
+    batteryVoltage: frame.batteryCentivolts / 100,
+    oilRemaining: 200 * factors.oilCapacity - frame.oilCounts * 0.039,
+    speed: frame.speedKmh * factors.speed,
+    maxSpeed: frame.maxSpeedKmh * factors.speed,
+    totalDistance: frame.totalKm * factors.distance,
+    tripDistance: frame.tripKm * factors.distance,
+  };
+  return READINGS.map(({ reading, label, unit }) => `${label}${formatDouble(values[reading])}${unit}`);
 }
 
 /**

@@ -6,13 +6,13 @@ import {
   type ChatPageWorldOptions,
   connectedChatPage,
   FRAME_MS,
-  fakeHost,
+  fakePageServices,
   openChatPage,
   TIME_TO_CONNECT_MS,
 } from "./testing/chatPageHarness";
 
-/** A whole frame of the oiler, as bytes (jsdom's TextEncoder gives arrays of another realm, which the codec refuses). */
-const FRAME = [...":12345,1000,1234,50,0,120 6789\r\n"].map((character) => character.charCodeAt(0));
+/** A whole frame of the oiler. */
+const FRAME = ":12345,1000,1234,50,0,120 6789\r\n";
 
 interface Shown {
   readonly world: ChatPageWorld;
@@ -77,14 +77,14 @@ describe("the status line", () => {
   it.each<{ name: string; open: () => Promise<Shown>; texts: string[]; restart: boolean; warning: boolean }>([
     {
       name: "looking for the oiler",
-      open: () => open({ host: fakeHost() }, 0),
+      open: () => open({ services: fakePageServices() }, 0),
       texts: ["Szukam sparowanej olejarki…", DEMO],
       restart: false,
       warning: false,
     },
     {
       name: "connecting",
-      open: () => open({ host: fakeHost("webserial") }, TIME_TO_CONNECT_MS - 1),
+      open: () => open({ services: fakePageServices("webserial") }, TIME_TO_CONNECT_MS - 1),
       texts: ["Łączę się z olejarką…"],
       restart: false,
       warning: false,
@@ -93,7 +93,7 @@ describe("the status line", () => {
       name: "not found, on the phone's Bluetooth: pair it",
       open: () =>
         open(
-          { host: fakeHost(), devices: [{ name: "Tovik oiler", address: "1" }] },
+          { services: fakePageServices(), devices: [{ name: "Tovik oiler", address: "1" }] },
           TIME_TO_CONNECT_MS + FRAME_MS,
           true,
         ),
@@ -105,7 +105,7 @@ describe("the status line", () => {
       name: "not found, on Web Serial with the chooser: pick it",
       open: () =>
         open(
-          { host: fakeHost("webserial", async () => false), devices: [] },
+          { services: fakePageServices("webserial", async () => false), devices: [] },
           TIME_TO_CONNECT_MS + FRAME_MS,
           true,
         ),
@@ -115,7 +115,8 @@ describe("the status line", () => {
     },
     {
       name: "not found, on Web Serial without the chooser: pick it after the restart",
-      open: () => open({ host: fakeHost("webserial"), devices: [] }, TIME_TO_CONNECT_MS + FRAME_MS, true),
+      open: () =>
+        open({ services: fakePageServices("webserial"), devices: [] }, TIME_TO_CONNECT_MS + FRAME_MS, true),
       texts: ["Nie znaleziono olejarki. Uruchom ponownie i wybierz „Tovik Oiler” z listy."],
       restart: true,
       warning: true,
@@ -124,7 +125,7 @@ describe("the status line", () => {
       name: "the connect failed",
       open: async () => {
         const element = container();
-        const world = openChatPage({ host: fakeHost("webserial"), container: element });
+        const world = openChatPage({ services: fakePageServices("webserial"), container: element });
         world.native.fail("connect", "connect_error", "refused");
         await vi.advanceTimersByTimeAsync(TIME_TO_CONNECT_MS + FRAME_MS);
         return shown(world, element);
@@ -135,7 +136,7 @@ describe("the status line", () => {
     },
     {
       name: "connected, before the first reading",
-      open: () => connected({ host: fakeHost("webserial") }),
+      open: () => connected({ services: fakePageServices("webserial") }),
       texts: ["Czekam na pierwszy odczyt…"],
       restart: false,
       warning: false,
@@ -143,9 +144,7 @@ describe("the status line", () => {
     {
       name: "connected, the first reading overdue",
       open: async () => {
-        const screen = await connected({ host: fakeHost("webserial") });
-        // No polls: under jsdom the command's bytes are of another realm than the codec's, and the write would fail.
-        vi.spyOn(screen.world.page, "_sendMessage").mockResolvedValue();
+        const screen = await connected({ services: fakePageServices("webserial") });
         await vi.advanceTimersByTimeAsync(OVERDUE_AFTER_MS);
         return screen;
       },
@@ -156,7 +155,7 @@ describe("the status line", () => {
     {
       name: "the link has ended",
       open: async () => {
-        const screen = await connected({ host: fakeHost("webserial") });
+        const screen = await connected({ services: fakePageServices("webserial") });
         screen.world.native.read(1).end();
         await vi.advanceTimersByTimeAsync(FRAME_MS);
         return screen;
@@ -175,9 +174,7 @@ describe("the status line", () => {
   });
 
   it("says live readings are live without ticking; overdue ones tick their age by themselves; stale ones offer the restart", async () => {
-    const screen = await connected({ host: fakeHost("webserial") });
-    // No polls: under jsdom the command's bytes are of another realm than the codec's, and the write would fail.
-    vi.spyOn(screen.world.page, "_sendMessage").mockResolvedValue();
+    const screen = await connected({ services: fakePageServices("webserial") });
     await firstReading(screen);
     const live = document.querySelector('.status-line [aria-live="polite"]');
     expect(screen.texts()).toEqual(["Odczyty na bieżąco."]);
@@ -221,15 +218,15 @@ describe("the status line", () => {
   });
 
   it("a new version: says so and offers the restart, which tears the screen down before the page reloads", async () => {
-    const host = fakeHost("webserial");
-    const screen = await connected({ host });
-    host.announceNewVersion();
+    const services = fakePageServices("webserial");
+    const screen = await connected({ services });
+    services.announceNewVersion();
     await vi.advanceTimersByTimeAsync(0);
     expect(screen.texts()).toEqual(["Czekam na pierwszy odczyt…", "Nowa wersja aplikacji jest gotowa."]);
     screen.restart()?.click();
     expect(screen.world.page.mounted).toBe(false);
     await vi.advanceTimersByTimeAsync(0);
-    expect(host.restarts).toBe(1);
+    expect(services.restarts).toBe(1);
   });
 });
 
@@ -249,9 +246,9 @@ describe('"Wybierz inną olejarkę"', () => {
     );
 
   it("is in the status line on the Web Serial link in every state, and the calibration tab keeps its seven", async () => {
-    const host = fakeHost("webserial", async () => false);
+    const services = fakePageServices("webserial", async () => false);
     const element = container();
-    const world = openChatPage({ host, container: element });
+    const world = openChatPage({ services, container: element });
     const screen = shown(world, element);
     const seen: string[][] = [screen.buttons()];
     await vi.advanceTimersByTimeAsync(TIME_TO_CONNECT_MS + FRAME_MS);
@@ -267,16 +264,16 @@ describe('"Wybierz inną olejarkę"', () => {
     expect(labels(element.querySelector(".safe-column"))).toEqual(calibrationTab);
   });
 
-  it("calls the host's chooser; a cancelled chooser changes nothing", async () => {
-    const host = fakeHost("webserial", async () => false);
-    const screen = await connected({ host });
+  it("calls the page's chooser; a cancelled chooser changes nothing", async () => {
+    const services = fakePageServices("webserial", async () => false);
+    const screen = await connected({ services });
     const texts = [
       screen.world.page.speedMultiplierInput.text,
       screen.world.page.distanceMultiplierInput.text,
     ];
     document.querySelector<HTMLButtonElement>(".status-line__choose")?.click();
     await vi.advanceTimersByTimeAsync(FRAME_MS);
-    expect([host.choices, host.restarts]).toEqual([1, 0]);
+    expect([services.choices, services.restarts]).toEqual([1, 0]);
     expect([
       screen.world.page.speedMultiplierInput.text,
       screen.world.page.distanceMultiplierInput.text,
@@ -285,7 +282,7 @@ describe('"Wybierz inną olejarkę"', () => {
   });
 
   it("is not offered on the simulated oiler", async () => {
-    const screen = await connected({ host: fakeHost("sim") });
+    const screen = await connected({ services: fakePageServices("sim") });
     expect(screen.buttons()).toEqual([]);
   });
 });

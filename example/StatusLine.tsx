@@ -1,8 +1,8 @@
 import "./statusLine.css";
 import { useLayoutEffect, useState } from "preact/hooks";
 import { reportUnawaited } from "../platform/reportUnawaited";
-import type { AppHost } from "./appHost";
 import { type ConnectionStatus, isWarning, needsRestart } from "./connectionStatus";
+import type { PageServices } from "./pageServices";
 import type { RiderStatus } from "./riderStatus";
 import {
   CHOOSE_ANOTHER_OILER_LABEL,
@@ -15,8 +15,8 @@ import {
 
 /** Props of {@link StatusLine}. */
 export interface StatusLineProps {
-  /** The page's host: the rider status the line shows, its restart and its chooser. */
-  readonly host: AppHost;
+  /** The page's services: the rider status the line shows, its restart and its chooser. */
+  readonly services: PageServices;
 }
 
 /** The rider status as it stands, with this component laid out again, and only it, at each of its changes. */
@@ -33,10 +33,10 @@ function useRiderStatus(rider: RiderStatus): ConnectionStatus {
  * age of overdue readings ticks on its own, outside the announcements, so a screen reader isn't told the time every
  * second.
  */
-export function StatusLine({ host }: StatusLineProps) {
-  const { rider, chooseAnotherOiler } = host;
+export function StatusLine({ services }: StatusLineProps) {
+  const { rider, chooseAnotherOiler } = services;
   const status = useRiderStatus(rider);
-  const onWebSerial = host.link === "webserial";
+  const onWebSerial = services.link === "webserial";
   const message = statusMessage(status, {
     onWebSerial,
     canChooseAnotherOiler: chooseAnotherOiler !== undefined,
@@ -63,7 +63,7 @@ export function StatusLine({ host }: StatusLineProps) {
           <button
             type="button"
             class="status-line__restart"
-            onClick={() => reportUnawaited("The restart", host.restart())}
+            onClick={() => reportUnawaited("The restart", services.restart())}
           >
             {RESTART_LABEL}
           </button>

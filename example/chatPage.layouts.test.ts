@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { CONNECT_WAIT_MS } from "./chatPageState";
 import { POLL_PERIOD_MS } from "./commands";
 import { STALE_AFTER_MS } from "./connectionStatus";
-import { connectedChatPage, FRAME_MS, fakeHost, openChatPage } from "./testing/chatPageHarness";
+import { connectedChatPage, FRAME_MS, fakePageServices, openChatPage } from "./testing/chatPageHarness";
 
 /** A whole frame of the oiler, with one frame start. */
 const FRAME = ":12345,1000,1234,50,0,120 6789\r\n";
@@ -15,22 +15,22 @@ const FRAME = ":12345,1000,1234,50,0,120 6789\r\n";
  */
 describe("the control screen's layouts", () => {
   it("on a ride that never connects: the first layout and the paired list, nothing for the scan or the failed connect", async () => {
-    const host = fakeHost("webserial", async () => false);
-    const world = openChatPage({ host, devices: [] });
+    const services = fakePageServices("webserial", async () => false);
+    const world = openChatPage({ services, devices: [] });
     world.native.fail("connect", "connect_error", '"" is not a Bluetooth address');
     const points = ["first layout", "paired list"];
     await vi.advanceTimersByTimeAsync(2 * CONNECT_WAIT_MS + FRAME_MS);
-    expect(host.rider.status).toEqual({ kind: "notFound", listCameLate: false });
-    host.announceNewVersion();
+    expect(services.rider.status).toEqual({ kind: "notFound", listCameLate: false });
+    services.announceNewVersion();
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(host.rider.newVersionReady).toBe(true);
+    expect(services.rider.newVersionReady).toBe(true);
     expect(world.logged()).toContain("Cannot connect, exception occured");
     expect(world.layouts()).toBe(points.length);
   });
 
   it("on a ride with frames, a stale spell, a new version, a tab tap and the link's end: one per specified point", async () => {
-    const host = fakeHost("sim");
-    const world = await connectedChatPage({ host });
+    const services = fakePageServices("sim");
+    const world = await connectedChatPage({ services });
     const points = ["first layout", "paired list", "connected, with the first poll that finds no connection"];
     expect(world.layouts()).toBe(points.length);
     world.native.autoReplyWrites = true;
@@ -47,19 +47,19 @@ describe("the control screen's layouts", () => {
     };
 
     for (let i = 0; i < 4; i++) await period(true);
-    expect(host.rider.status).toMatchObject({ readings: "onTime" });
+    expect(services.rider.status).toMatchObject({ readings: "onTime" });
 
     // A stale spell: the oiler answers no poll for four periods, and a new version comes meanwhile.
     for (let i = 0; i < 4; i++) {
       await period(false);
-      if (i === 1) host.announceNewVersion();
+      if (i === 1) services.announceNewVersion();
     }
     expect(POLL_PERIOD_MS * 4).toBeGreaterThan(STALE_AFTER_MS);
-    expect(host.rider.status).toMatchObject({ readings: "stale" });
-    expect(host.rider.newVersionReady).toBe(true);
+    expect(services.rider.status).toMatchObject({ readings: "stale" });
+    expect(services.rider.newVersionReady).toBe(true);
 
     for (let i = 0; i < 2; i++) await period(true);
-    expect(host.rider.status).toMatchObject({ readings: "onTime" });
+    expect(services.rider.status).toMatchObject({ readings: "onTime" });
 
     await vi.advanceTimersByTimeAsync(200);
     world.page._onItemTapped(2);
@@ -69,7 +69,7 @@ describe("the control screen's layouts", () => {
     points.push("end of input");
     // The poll loop goes on after the end: each of its sends fails at once, and lays the screen out.
     await vi.advanceTimersByTimeAsync(POLL_PERIOD_MS - 400);
-    expect(host.rider.status).toEqual({ kind: "ended" });
+    expect(services.rider.status).toEqual({ kind: "ended" });
     points.push("poll failed");
     await vi.advanceTimersByTimeAsync(POLL_PERIOD_MS);
     points.push("poll failed");

@@ -7,7 +7,7 @@ import {
   type ChatPageWorld,
   connectedChatPage,
   FRAME_MS,
-  fakeHost,
+  fakePageServices,
   openChatPage,
   TIME_TO_CONNECT_MS,
 } from "./testing/chatPageHarness";
@@ -77,10 +77,10 @@ describe("the status, as the connection task goes on", () => {
       title: false,
     },
   ])("$name", async ({ prepare, at, status, title }) => {
-    const world = openChatPage({ host: fakeHost() });
+    const world = openChatPage({ services: fakePageServices() });
     prepare?.(world);
     await vi.advanceTimersByTimeAsync(at);
-    expect(world.host.rider.status).toEqual(status);
+    expect(world.services.rider.status).toEqual(status);
     // The status only adds: the title keeps telling the connection state as it always has.
     expect(world.page.isConnecting).toBe(title);
   });
@@ -98,7 +98,7 @@ describe("the status, as the connection task goes on", () => {
     const world = await connectedChatPage();
     await end(world);
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(world.host.rider.status).toEqual({ kind: "ended" });
+    expect(world.services.rider.status).toEqual({ kind: "ended" });
     expect(world.page.isConnected).toBe(false);
     expect(world.native.callsOf("connect")).toHaveLength(1);
   });
@@ -115,23 +115,23 @@ describe("the readings' age", () => {
       readings,
     });
     await vi.advanceTimersByTimeAsync(OVERDUE_AFTER_MS - FRAME_MS - 1);
-    expect(world.host.rider.status).toEqual(connected(null, "onTime"));
+    expect(world.services.rider.status).toEqual(connected(null, "onTime"));
     await vi.advanceTimersByTimeAsync(1);
-    expect(world.host.rider.status).toEqual(connected(null, "overdue"));
+    expect(world.services.rider.status).toEqual(connected(null, "overdue"));
     await vi.advanceTimersByTimeAsync(STALE_AFTER_MS - OVERDUE_AFTER_MS - 1);
-    expect(world.host.rider.status).toEqual(connected(null, "overdue"));
+    expect(world.services.rider.status).toEqual(connected(null, "overdue"));
     await vi.advanceTimersByTimeAsync(1);
-    expect(world.host.rider.status).toEqual(connected(null, "stale"));
+    expect(world.services.rider.status).toEqual(connected(null, "stale"));
 
     // The first frame start completes nothing; the second completes a frame, whose readings come in.
     read.send(FRAME);
     await vi.advanceTimersByTimeAsync(POLL_PERIOD_MS);
-    expect(world.host.rider.status).toEqual(connected(null, "stale"));
+    expect(world.services.rider.status).toEqual(connected(null, "stale"));
     read.send(FRAME);
     const frameAt = Date.now();
     await vi.advanceTimersByTimeAsync(FRAME_MS);
-    expect(world.host.rider.status).toEqual(connected(frameAt, "onTime"));
-    expect(readingsAreLive(world.host.rider.status)).toBe(true);
+    expect(world.services.rider.status).toEqual(connected(frameAt, "onTime"));
+    expect(readingsAreLive(world.services.rider.status)).toBe(true);
 
     // A short frame is no reading: the age goes on from the last whole one. (Its start completes the frame
     // before it, whose readings come in now.)
@@ -140,35 +140,35 @@ describe("the readings' age", () => {
     await vi.advanceTimersByTimeAsync(POLL_PERIOD_MS);
     read.send(FRAME);
     await vi.advanceTimersByTimeAsync(OVERDUE_AFTER_MS - POLL_PERIOD_MS - 1);
-    expect(world.host.rider.status).toEqual(connected(lastAt, "onTime"));
+    expect(world.services.rider.status).toEqual(connected(lastAt, "onTime"));
     await vi.advanceTimersByTimeAsync(1);
-    expect(world.host.rider.status).toEqual(connected(lastAt, "overdue"));
+    expect(world.services.rider.status).toEqual(connected(lastAt, "overdue"));
     await vi.advanceTimersByTimeAsync(STALE_AFTER_MS - OVERDUE_AFTER_MS);
-    expect(world.host.rider.status).toEqual(connected(lastAt, "stale"));
+    expect(world.services.rider.status).toEqual(connected(lastAt, "stale"));
   });
 
   it("stops watching once the screen is gone", async () => {
     const world = await connectedChatPage();
     world.unmount();
     await vi.advanceTimersByTimeAsync(STALE_AFTER_MS * 2);
-    expect(world.host.rider.status).toMatchObject({ readings: "onTime" });
+    expect(world.services.rider.status).toMatchObject({ readings: "onTime" });
     expect(world.unhandled).toEqual([]);
   });
 });
 
-describe("the host", () => {
+describe("the page services", () => {
   it("tells of a new version without laying the screen out again, also once the screen is gone", async () => {
-    const host = fakeHost();
-    const world = openChatPage({ host });
+    const services = fakePageServices();
+    const world = openChatPage({ services });
     // The paired-device list comes in first, with its own layout.
     await vi.advanceTimersByTimeAsync(CONNECT_WAIT_MS / 2);
     const layouts = world.layouts();
-    host.announceNewVersion();
+    services.announceNewVersion();
     await vi.advanceTimersByTimeAsync(FRAME_MS);
-    expect(host.rider.newVersionReady).toBe(true);
+    expect(services.rider.newVersionReady).toBe(true);
     expect(world.layouts()).toBe(layouts);
     world.unmount();
-    host.announceNewVersion();
+    services.announceNewVersion();
     expect(world.unhandled).toEqual([]);
   });
 });

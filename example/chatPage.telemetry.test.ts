@@ -4,7 +4,6 @@ import { type ChatPageWorld, connectedChatPage, FRAME_MS } from "./testing/chatP
 type Chunk = string | readonly number[];
 
 const BS = 8;
-const DEL = 127;
 
 /** Feeds `chunks` through the oiler's read channel, one event and one frame each. */
 async function receive(world: ChatPageWorld, chunks: readonly Chunk[]): Promise<void> {
@@ -50,6 +49,8 @@ describe("received chunks", () => {
     });
   });
 
+  // The byte rules (backspaces, frame starts, decoding) are tested case by case on the pure receive path in
+  // telemetry.test.ts; here one case per outcome shows that the page applies each.
   it.each<{ name: string; chunks: Chunk[]; buffer: string; frames: string[] }>([
     {
       name: "text without a frame start is only gathered",
@@ -64,51 +65,9 @@ describe("received chunks", () => {
       frames: ["", ":1,23,4,5,6,789 1\r\n"],
     },
     {
-      name: "a frame's tail that arrives with the next start is dropped",
-      chunks: [":1,2", "3\r\nxx:7"],
-      buffer: ":7",
-      frames: ["", ":1,2"],
-    },
-    {
-      name: "only the first of two frame starts in a chunk counts",
-      chunks: [":a:b", ":c"],
-      buffer: ":c",
-      frames: ["", ":a:b"],
-    },
-    {
-      name: "backspaces erase within their chunk",
-      chunks: [":", [49, 50, BS, 51], [52, DEL, 53]],
-      buffer: ":135",
-      frames: [""],
-    },
-    {
       name: "leftover backspaces shorten the buffer and drop their chunk's text",
       chunks: [":1,2", [BS, BS, 120, 121]],
       buffer: ":1",
-      frames: [""],
-    },
-    {
-      name: "a leftover backspace after an erased byte",
-      chunks: [":ab", [49, BS, BS]],
-      buffer: ":a",
-      frames: [""],
-    },
-    {
-      name: "more leftover backspaces than the buffer holds empty it, and later text is gathered again",
-      chunks: ["ab", [BS, BS, BS, BS, BS], "c"],
-      buffer: "c",
-      frames: [],
-    },
-    {
-      name: "leftover backspaces of a chunk with a frame start do nothing",
-      chunks: [":1,2", [BS, BS, 58, 51]],
-      buffer: ":3",
-      frames: ["", ":1,2"],
-    },
-    {
-      name: "one character per byte, never UTF-8",
-      chunks: [[58, 195, 179, 0]],
-      buffer: ":Ã³\u0000",
       frames: [""],
     },
   ])("$name", async ({ chunks, buffer, frames }) => {

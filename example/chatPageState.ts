@@ -7,13 +7,13 @@ import { reportUnawaited } from "../platform/reportUnawaited";
 import { EditableText } from "../platform/screen/editableText";
 import { ScreenState } from "../platform/screen/screenState";
 import { SettingsStore } from "../platform/settings/settingsStore";
-import { appHost } from "./appHost";
 import { buildChatPage } from "./chatPageView";
 import { commandLine, POLL_COMMAND, POLL_PERIOD_MS } from "./commands";
 import { formatDouble, textToDouble } from "./numberText";
 import { OILER_NAME } from "./oilerName";
+import { pageServices } from "./pageServices";
 import type { RiderStatus } from "./riderStatus";
-import { convertFrame, receiveChunk } from "./telemetry";
+import { convertFrame, type Readings, receiveChunk } from "./telemetry";
 
 export { OILER_NAME };
 /** Each of the connection task's two waits: first for the paired-device list, then before connecting. */
@@ -32,13 +32,33 @@ export class _DeviceWithAvailability {
   constructor(readonly device: BluetoothDevice) {}
 }
 
-function wait(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+/** Sets the readings a frame gave; the record has a field for every reading a frame can give. */
+function setReadings(record: Readings, readings: Partial<Readings>): void {
+  Object.assign(record, readings);
+}
+
+/**
+ * Resolves after `ms`, or rejects with the signal's reason as soon as it aborts, its timer cleared: a wait that
+ * teardown ends. It also rejects when the abort comes after the timer but before the waiting task goes on.
+ */
+async function wait(ms: number, signal: AbortSignal): Promise<void> {
+  await new Promise<void>((resolve, reject) => {
+    const onAbort = () => {
+      clearTimeout(timer);
+      reject(signal.reason);
+    };
+    const timer = setTimeout(() => {
+      signal.removeEventListener("abort", onAbort);
+      resolve();
+    }, ms);
+    signal.addEventListener("abort", onAbort, { once: true });
+  });
+  signal.throwIfAborted();
 }
 
 /**
  * The state and controller of the control screen: the connection, the readings, the calibration and the flags of
- * the connection task, and nothing else. What the status line shows is kept apart, in the host's rider status,
+ * the connection task, and nothing else. What the status line shows is kept apart, in the page services' rider status,
  * which the controller informs at a few named points without ever laying the screen out for it.
  */
 export class _ChatPage extends ScreenState {
@@ -63,31 +83,35 @@ export class _ChatPage extends ScreenState {
   readonly oilCapacityMultiplierInput = new EditableText();
   readonly valueStyle: TextStyle = { fontSize: 20 };
   isDisconnecting = false;
-  /** The poll loop's pending wait, so that teardown can end the loop: how the loop ends, not part of the record. */
-  #pollTimer: ReturnType<typeof setTimeout> | undefined;
+  /**
+   * Aborted at teardown, the one way late work ends: the connection task's and the poll loop's waits end with it,
+   * and from then on {@link rebuild} only changes the record and {@link #tell} tells the status line nothing. How
+   * the screen's work ends, not part of the record.
+   */
+  readonly #teardown = new AbortController();
 
   /** True while the link is open. */
   get isConnected(): boolean {
     return this.connection?.isConnected ?? false;
   }
 
-  /** The status line's state, in the page's host. */
+  /** The status line's state, in the page services. */
   get #rider(): RiderStatus {
-    return appHost().rider;
+    return pageServices().rider;
   }
 
   override initState(): void {
-    reportUnawaited("The connection task", this.connectionTask());
+    this.#runUntilTeardown("The connection task", this.connectionTask(this.#teardown.signal));
   }
 
   override build(): ComponentChild {
-    return buildChatPage(this, appHost());
+    return buildChatPage(this, pageServices());
   }
 
   override dispose(): void {
-    // Nothing outlives the screen: the poll loop stops here, and the connection task and every pending send
-    // look at `mounted` before they touch the screen again.
-    clearTimeout(this.#pollTimer);
+    // Nothing outlives the screen: the abort ends the connection task and the poll loop, and every update that
+    // comes later goes through `rebuild` and `#tell`, which keep it off the screen and the status line.
+    this.#teardown.abort();
     this.#rider.screenTornDown();
     if (!this.isConnected) return;
     const connection = this.connection as BluetoothConnection;
@@ -102,10 +126,30 @@ export class _ChatPage extends ScreenState {
     });
   }
 
-  /** Applies `change` and lays the screen out again, or only applies it once the screen is gone. */
+  /**
+   * The rebuild path of everything that comes later than the event that asked for it (a frame, a send's end, the
+   * paired list, the link's end): applies `change` and lays the screen out again, or once the screen is torn down
+   * only applies it, as a rebuild request then would raise.
+   */
   private rebuild(change: () => void = () => {}): void {
-    if (this.mounted) this.setState(change);
-    else change();
+    if (this.#teardown.signal.aborted) change();
+    else this.setState(change);
+  }
+
+  /** Tells the status line `fact` while the screen is up; once it is torn down, nothing reaches the status line. */
+  #tell(fact: (rider: RiderStatus) => void): void {
+    if (!this.#teardown.signal.aborted) fact(this.#rider);
+  }
+
+  /** Runs late work to its end or to teardown; the teardown's abort ends it quietly, any other failure is reported. */
+  #runUntilTeardown(what: string, work: Promise<void>): void {
+    const { signal } = this.#teardown;
+    reportUnawaited(
+      what,
+      work.catch((error: unknown) => {
+        if (!(signal.aborted && error === signal.reason)) throw error;
+      }),
+    );
   }
 
   /** Handles one received chunk: gathers the current frame and converts the previous one at a frame start. */
@@ -118,11 +162,11 @@ export class _ChatPage extends ScreenState {
     this.rebuild(() => {
       console.log(`received: ${outcome.completed}`);
       const readings = convertFrame(outcome.completed, this);
-      Object.assign(this, readings);
+      setReadings(this, readings);
       this.messageBuffer = outcome.buffer;
       // Only a frame that set readings makes them fresh: junk or a short frame leaves them as old as they were.
       // Frames that still come in after teardown arm nothing: no timer outlives the screen.
-      if (Object.keys(readings).length > 0 && this.mounted) this.#rider.frameSetReadings();
+      if (Object.keys(readings).length > 0) this.#tell((rider) => rider.frameSetReadings());
     });
   }
 
@@ -138,15 +182,20 @@ export class _ChatPage extends ScreenState {
     } catch {
       // A failed send is not the rider's business: the title and the disabled buttons already tell the state.
       // A write that failed has closed the link, though its input may never end: the status line hears of it here.
-      if (this.connection !== null && !this.isConnected && this.mounted) this.#rider.linkEnded();
+      if (this.connection !== null && !this.isConnected) this.#tell((rider) => rider.linkEnded());
     }
     this.rebuild();
   }
 
-  /** Polls the oiler for telemetry, at once and then every period, until the screen is torn down. */
-  private startPolling(): void {
-    void this._sendMessage(POLL_COMMAND);
-    this.#pollTimer = setTimeout(() => this.startPolling(), POLL_PERIOD_MS);
+  /**
+   * Polls the oiler for telemetry, at once (before the first wait, within the call) and then every period, without
+   * waiting for a send, until teardown ends the wait between two polls.
+   */
+  private async pollLoop(signal: AbortSignal): Promise<void> {
+    for (;;) {
+      void this._sendMessage(POLL_COMMAND);
+      await wait(POLL_PERIOD_MS, signal);
+    }
   }
 
   async _loadCalibration(): Promise<void> {
@@ -180,71 +229,71 @@ export class _ChatPage extends ScreenState {
     void store.setDouble("oilCapacityMultiplier", this.oilCapacityMultiplier);
   }
 
-  /** Finds the paired oiler, connects once and starts polling; a failed connect is printed and not retried. */
-  private async connectionTask(): Promise<void> {
+  /**
+   * Finds the paired oiler, connects once and starts polling; a failed connect is printed and not retried. Each of
+   * its waits ends at teardown, and the task with it.
+   */
+  private async connectionTask(signal: AbortSignal): Promise<void> {
     await this._loadCalibration();
-    if (!this.mounted) return;
+    signal.throwIfAborted();
     reportUnawaited(
       "The paired-device query",
       Korvel._instance.getBondedDevices().then((bonded) => {
-        if (!this.mounted) return;
-        this.setState(() => {
+        this.rebuild(() => {
           this.devices = bonded.map((device) => new _DeviceWithAvailability(device));
         });
-        this.#rider.pairedListArrived(this.devices.some(({ device }) => device.name === OILER_NAME));
+        this.#tell((rider) =>
+          rider.pairedListArrived(this.devices.some(({ device }) => device.name === OILER_NAME)),
+        );
       }),
     );
-    await wait(CONNECT_WAIT_MS);
-    if (!this.mounted) return;
+    await wait(CONNECT_WAIT_MS, signal);
     for (const { device } of this.devices) {
       console.log(String(device.name));
       console.log(device.address);
       if (device.name === OILER_NAME) this.deviceAddress = device.address;
     }
-    this.#rider.scanEnded(this.deviceAddress !== "");
-    await wait(CONNECT_WAIT_MS);
-    if (!this.mounted) return;
+    this.#tell((rider) => rider.scanEnded(this.deviceAddress !== ""));
+    await wait(CONNECT_WAIT_MS, signal);
     let connection: BluetoothConnection;
     try {
       connection = await BluetoothConnection.toAddress(this.deviceAddress);
     } catch (error) {
       this.reportConnectFailure(error);
-      if (this.mounted) this.#rider.connectFailed();
+      this.#tell((rider) => rider.connectFailed());
       return;
     }
-    if (!this.mounted) {
+    if (signal.aborted) {
       // The screen went away while the connect was outstanding: nobody will use this link.
       reportUnawaited("Closing a connection made after teardown", connection.close());
       return;
     }
     try {
-      this.onConnected(connection);
+      this.onConnected(connection, signal);
     } catch (error) {
       this.reportConnectFailure(error);
-      this.#rider.connectFailed();
+      this.#tell((rider) => rider.connectFailed());
     }
   }
 
-  private onConnected(connection: BluetoothConnection): void {
+  private onConnected(connection: BluetoothConnection, signal: AbortSignal): void {
     console.log("Connected to the device");
     // The first poll runs before the connection is stored, so it finds none; the first "ZRO0" goes out one
     // period later.
-    this.startPolling();
+    this.#runUntilTeardown("The poll loop", this.pollLoop(signal));
     this.connection = connection;
-    this.setState(() => {
+    this.rebuild(() => {
       this.isConnecting = false;
       this.isDisconnecting = false;
     });
-    this.#rider.connected();
+    this.#tell((rider) => rider.connected());
     connection.input.listen({
       onData: (chunk) => this._onDataReceived(chunk),
       onError: (error) => console.warn(`Bluetooth read error: ${String(error)}`),
       onDone: () => {
         console.log(this.isDisconnecting ? "Disconnecting locally!" : "Disconnected remotely!");
-        if (this.mounted) {
-          this.#rider.linkEnded();
-          this.setState();
-        }
+        this.#tell((rider) => rider.linkEnded());
+        this.rebuild();
       },
     });
   }

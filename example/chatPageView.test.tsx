@@ -158,8 +158,8 @@ describe("the control screen", () => {
   it("shows each reading of a frame unrounded, distance counter fifth and daily counter sixth", async () => {
     const screen = await connectedScreen();
     const read = screen.world.native.read(1);
-    read.send(latin1(":12345,1000,1234,50,0,120 6789\r\n"));
-    read.send(latin1(":"));
+    read.send(":12345,1000,1234,50,0,120 6789\r\n");
+    read.send(":");
     await vi.advanceTimersByTimeAsync(FRAME_MS);
     expect(screen.column().slice(0, 6)).toEqual([
       "text:U akumulatora: 12.34V",
@@ -252,14 +252,6 @@ describe("the control screen", () => {
     expect(send.mock.calls).toEqual([[command]]);
   });
 });
-
-/**
- * The bytes of `text`, one per character. Built as a plain array: under jsdom a TextEncoder's result is a
- * Uint8Array of another realm, which the message codec does not take.
- */
-function latin1(text: string): number[] {
-  return Array.from(text, (character) => character.charCodeAt(0));
-}
 
 function type(input: HTMLInputElement, text: string): void {
   input.value = text;

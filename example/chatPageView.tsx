@@ -8,23 +8,19 @@ import { SafeColumn } from "../platform/screen/widgets/SafeColumn";
 import { TextField } from "../platform/screen/widgets/TextField";
 import { TextLine } from "../platform/screen/widgets/TextLine";
 import { TopBar } from "../platform/screen/widgets/TopBar";
-import type { AppHost } from "./appHost";
-import { type CommandButton, DOSE_BUTTONS, SERVICE_BUTTONS } from "./commands";
+import { type CommandButton, type CommandKind, DOSE_BUTTONS, SERVICE_BUTTONS } from "./commands";
 import { formatDouble } from "./numberText";
+import type { PageServices } from "./pageServices";
 import { ReadingLine } from "./ReadingLine";
 import { StatusLine } from "./StatusLine";
+import { SHOWN_READINGS, type ShownReading } from "./shownReadings";
+import type { Readings } from "./telemetry";
 
 /** What the screen reads of the controller, and the actions it calls. */
-export interface ChatPageView {
+export interface ChatPageView extends Readonly<Pick<Readings, ShownReading>> {
   readonly isConnecting: boolean;
   readonly isConnected: boolean;
   readonly selectedTab: number;
-  readonly batteryVoltage: number;
-  readonly oilRemaining: number;
-  readonly speed: number;
-  readonly maxSpeed: number;
-  readonly totalDistance: number;
-  readonly tripDistance: number;
   readonly speedMultiplierInput: EditableText;
   readonly distanceMultiplierInput: EditableText;
   readonly oilCapacityMultiplierInput: EditableText;
@@ -52,24 +48,22 @@ function title(page: ChatPageView): string {
 const TAB_BODY_CLASSES = ["screen-body--readings", "screen-body--calibration", "screen-body--service"];
 
 /**
- * The service commands that clear a count: the distance and daily counters, the maximum speed, the oil used. Their
- * buttons are outlined and stand apart from the mode switches before and after them, so that a gloved finger
- * aimed at a mode doesn't clear a counter.
+ * A button that clears a count (the distance and daily counters, the maximum speed, the oil used) is outlined and
+ * stands apart from the mode switches before and after it, so that a gloved finger aimed at a mode doesn't clear a
+ * counter.
  */
-const COUNT_RESETS: ReadonlySet<string> = new Set(["ZRO1", "ZRP1", "ZRP2", "ZRO2"]);
+function variantOf(kind: CommandKind): ActionButtonVariant {
+  return kind === "countReset" ? "secondary" : "primary";
+}
 
-function commandButtons(
-  page: ChatPageView,
-  buttons: readonly CommandButton[],
-  variantOf: (command: string) => ActionButtonVariant = () => "primary",
-): ComponentChild[] {
+function commandButtons(page: ChatPageView, buttons: readonly CommandButton[]): ComponentChild[] {
   // A command button has an action only while the link is open.
   const connected = page.isConnected;
-  return buttons.map(({ label, command }) => (
+  return buttons.map(({ label, command, kind }) => (
     <ActionButton
       key={label}
       label={label}
-      variant={variantOf(command)}
+      variant={variantOf(kind)}
       onPress={connected ? () => void page._sendMessage(command) : undefined}
     />
   ));
@@ -78,16 +72,10 @@ function commandButtons(
 function readingsTab(page: ChatPageView): ComponentChild[] {
   const size = page.valueStyle.fontSize;
   // Old readings look like live ones: the status line alone tells the difference.
-  const reading = (label: string, value: number, unit: string) => (
-    <ReadingLine key={label} text={`${label}${formatDouble(value)}${unit}`} fontSize={size} />
-  );
   return [
-    reading("U akumulatora: ", page.batteryVoltage, "V"),
-    reading("Pozostały olej: ", page.oilRemaining, "ml"),
-    reading("Prędkość: ", page.speed, "km/h"),
-    reading("Prędkość max: ", page.maxSpeed, "km/h"),
-    reading("Licznik odl.: ", page.totalDistance, "km"),
-    reading("Licznik dzienny.: ", page.tripDistance, "km"),
+    ...SHOWN_READINGS.map(({ reading, label, unit }) => (
+      <ReadingLine key={label} text={`${label}${formatDouble(page[reading])}${unit}`} fontSize={size} />
+    )),
     ...commandButtons(page, DOSE_BUTTONS),
   ];
 }
@@ -112,23 +100,21 @@ function body(page: ChatPageView): ComponentChild[] {
     case 1:
       return calibrationTab(page);
     case 2:
-      return commandButtons(page, SERVICE_BUTTONS, (command) =>
-        COUNT_RESETS.has(command) ? "secondary" : "primary",
-      );
+      return commandButtons(page, SERVICE_BUTTONS);
     default:
       return [];
   }
 }
 
 /**
- * The control screen: a pure function of the controller's state, with the status line of `host` below the title.
- * The status line renders itself from the host's rider status, apart from the screen's own layouts.
+ * The control screen: a pure function of the controller's state, with the status line of `services` below the
+ * title. The status line renders itself from the page services' rider status, apart from the screen's own layouts.
  */
-export function buildChatPage(page: ChatPageView, host: AppHost): ComponentChild {
+export function buildChatPage(page: ChatPageView, services: PageServices): ComponentChild {
   return (
     <>
       <TopBar title={title(page)} />
-      <StatusLine host={host} />
+      <StatusLine services={services} />
       <main class={`screen-body ${TAB_BODY_CLASSES[page.selectedTab] ?? ""}`.trimEnd()}>
         <SafeColumn>{body(page)}</SafeColumn>
       </main>

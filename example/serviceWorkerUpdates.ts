@@ -4,7 +4,7 @@
  * oiler's link mid-ride for an update is not the app's call.
  */
 import { reportUnawaited } from "../platform/reportUnawaited";
-import type { VersionUpdates } from "./appHost";
+import type { VersionUpdates } from "./pageServices";
 
 /** How long a restart waits for the new version to take over before it reloads anyway. */
 export const TAKEOVER_WAIT_MS = 3000;

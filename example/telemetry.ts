@@ -45,9 +45,6 @@ const FIELD_SEPARATOR = ",";
 /** Up to this length a plain loop beats a call into the typed-array search built-ins. */
 const SHORT_CHUNK = 64;
 
-const OIL_PER_COUNT = 0.039;
-const TANK_CAPACITY = 200;
-
 /**
  * Applies one received chunk to `messageBuffer`: removes its backspaces, and either extends or shortens the buffer
  * (no ":" in the chunk) or completes the buffered frame and restarts the buffer at the chunk's first ":".
@@ -77,43 +74,112 @@ export function receiveChunk(messageBuffer: string, chunk: Uint8Array): ChunkOut
   return { kind: "text", buffer: messageBuffer + latin1(cleaned, 0, Math.min(cleaned.length, room)) };
 }
 
+/** One count of the oil field is this much oil used, in ml. */
+const OIL_PER_COUNT = 0.039;
+/** The tank holds this much oil, in ml, at the oil capacity factor 1.0. */
+const TANK_CAPACITY = 200;
+
+/**
+ * One reading that a frame field gives: the field (counted from 0), the characters read of it (`from` up to, not
+ * including, `to`; to the field's end without `to`), the reading it sets and how the field's number becomes it.
+ * A reading worked out from this one (`derived`) is set right after it, and only with it.
+ */
+export interface FrameField {
+  readonly field: number;
+  readonly from: number;
+  readonly to?: number;
+  readonly reading: keyof Readings;
+  readonly scale: (value: number, factors: Factors) => number;
+  readonly derived?: {
+    readonly reading: keyof Readings;
+    readonly from: (value: number, factors: Factors) => number;
+  };
+}
+
+/** A frame with fewer fields than this sets no reading. */
+export const FRAME_MIN_FIELDS = 6;
+
+/**
+ * The frame's layout, in the order the readings are set: `:<total>,<oil>,<cV>,<speed>,<status>,<max>?<trip>`.
+ * Field 4 is not read. A field past the sixth is read only where a frame has it, so that a row for it leaves the
+ * frames without it as they were.
+ */
+export const FRAME_FIELDS: readonly FrameField[] = [
+  // The field counts hundredths of a volt.
+  { field: 2, from: 0, reading: "batteryVoltage", scale: (value) => value / 100 },
+  {
+    field: 1,
+    from: 0,
+    reading: "oilUsed",
+    scale: (value) => value * OIL_PER_COUNT,
+    derived: {
+      reading: "oilRemaining",
+      from: (oilUsed, factors) => TANK_CAPACITY * factors.oilCapacityMultiplier - oilUsed,
+    },
+  },
+  { field: 3, from: 0, reading: "speed", scale: (value, factors) => value * factors.speedMultiplier },
+  // Field 0 begins with the frame start, or with whatever came first before the first frame start.
+  {
+    field: 0,
+    from: 1,
+    reading: "totalDistance",
+    scale: (value, factors) => value * factors.distanceMultiplier,
+  },
+  // Field 5 is "SSS?DDD…": the maximum speed in its first three characters, the trip distance from its fifth on.
+  {
+    field: 5,
+    from: 4,
+    reading: "tripDistance",
+    scale: (value, factors) => value * factors.distanceMultiplier,
+  },
+  {
+    field: 5,
+    from: 0,
+    to: 3,
+    reading: "maxSpeed",
+    scale: (value, factors) => value * factors.speedMultiplier,
+  },
+];
+
+/** The last field that a row of the layout reads. */
+const LAST_FIELD_READ = Math.max(...FRAME_FIELDS.map(({ field }) => field));
+
 /**
  * The readings of one completed frame. A frame of fewer than six fields gives none. Otherwise every reading whose
- * own text is a number is given and the others are left out; `oilRemaining` comes with `oilUsed`. Never throws.
+ * own text is a number is given and the others are left out; a derived reading comes with the one it is worked out
+ * from. Never throws.
  */
 export function convertFrame(frame: string, factors: Factors): Partial<Readings> {
-  // The fields are read in place, between the separators, rather than split off: a frame is converted at every
-  // frame start, and splitting would build an array and a string for every field, the unread ones included.
-  const end0 = frame.indexOf(FIELD_SEPARATOR);
-  const end1 = end0 < 0 ? -1 : frame.indexOf(FIELD_SEPARATOR, end0 + 1);
-  const end2 = end1 < 0 ? -1 : frame.indexOf(FIELD_SEPARATOR, end1 + 1);
-  const end3 = end2 < 0 ? -1 : frame.indexOf(FIELD_SEPARATOR, end2 + 1);
-  const end4 = end3 < 0 ? -1 : frame.indexOf(FIELD_SEPARATOR, end3 + 1);
-  // Five separators make six fields; field 5 ends at the next separator or at the end of the frame.
-  if (end4 < 0) return {};
-  const end5 = frame.indexOf(FIELD_SEPARATOR, end4 + 1);
-  const start5 = end4 + 1;
-  const length5 = (end5 < 0 ? frame.length : end5) - start5;
+  // The fields are found in place, between the separators, rather than split off: a frame is converted at every
+  // frame start, and splitting would build a string for every field, the unread ones included. ends[i] is where
+  // field i ends; it begins one after the end of the field before it.
+  const ends: number[] = [];
+  for (let start = 0; ends.length <= LAST_FIELD_READ; ) {
+    const separator = frame.indexOf(FIELD_SEPARATOR, start);
+    if (separator < 0) {
+      ends.push(frame.length);
+      break;
+    }
+    ends.push(separator);
+    start = separator + 1;
+  }
+  if (ends.length < FRAME_MIN_FIELDS) return {};
 
   const readings: Partial<Readings> = {};
-  const hundredthsOfVolt = tryTextToDouble(frame.slice(end1 + 1, end2));
-  if (hundredthsOfVolt !== undefined) readings.batteryVoltage = hundredthsOfVolt / 100;
-  const oilCounts = tryTextToDouble(frame.slice(end0 + 1, end1));
-  if (oilCounts !== undefined) {
-    const oilUsed = oilCounts * OIL_PER_COUNT;
-    readings.oilUsed = oilUsed;
-    readings.oilRemaining = TANK_CAPACITY * factors.oilCapacityMultiplier - oilUsed;
+  for (let row = 0; row < FRAME_FIELDS.length; row++) {
+    const { field, from, to, reading, scale, derived } = FRAME_FIELDS[row] as FrameField;
+    if (field >= ends.length) continue;
+    const fieldStart = field === 0 ? 0 : (ends[field - 1] as number) + 1;
+    const fieldEnd = ends[field] as number;
+    // A field too short for its characters gives no reading: it holds none of them, or not all.
+    const textEnd = to === undefined ? fieldEnd : fieldStart + to;
+    if (fieldStart + from >= fieldEnd || textEnd > fieldEnd) continue;
+    const value = tryTextToDouble(frame.slice(fieldStart + from, textEnd));
+    if (value === undefined) continue;
+    const scaled = scale(value, factors);
+    readings[reading] = scaled;
+    if (derived !== undefined) readings[derived.reading] = derived.from(scaled, factors);
   }
-  const speed = tryTextToDouble(frame.slice(end2 + 1, end3));
-  if (speed !== undefined) readings.speed = speed * factors.speedMultiplier;
-  // Field 0 begins with the frame start, or with whatever came first before the first frame start.
-  const totalDistance = end0 > 0 ? tryTextToDouble(frame.slice(1, end0)) : undefined;
-  if (totalDistance !== undefined) readings.totalDistance = totalDistance * factors.distanceMultiplier;
-  // Field 5 is "SSS?DDD…": the maximum speed in its first three characters, the trip distance from its fifth on.
-  const tripDistance = length5 > 4 ? tryTextToDouble(frame.slice(start5 + 4, start5 + length5)) : undefined;
-  if (tripDistance !== undefined) readings.tripDistance = tripDistance * factors.distanceMultiplier;
-  const maxSpeed = length5 >= 3 ? tryTextToDouble(frame.slice(start5, start5 + 3)) : undefined;
-  if (maxSpeed !== undefined) readings.maxSpeed = maxSpeed * factors.speedMultiplier;
   return readings;
 }
 

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BluetoothConnection } from "../korvel/BluetoothConnection";
 import { Korvel } from "../korvel/KorvelFacade";
 import { installMessenger } from "../platform/channels/messenger";
+import { settle } from "../platform/testing/settle";
 import { OILER_ADDRESS, SERIAL_PORT_SERVICE } from "../webserial/bluetoothPorts";
 import { CHOOSER_OPTIONS } from "../webserial/oilerChoice";
 import type { WakeLockApi } from "../webserial/screenWakeLock";
@@ -23,13 +24,11 @@ import {
   UNSUPPORTED_TEXTS,
 } from "./startupStepTexts";
 
-/** A command line; copied, as jsdom's TextEncoder gives an array of another realm that the codec won't take. */
-const line = (command: string) => new Uint8Array([...new TextEncoder().encode(`${command}\r\n`)]);
+/** A command line, as the app encodes it. */
+const line = (command: string) => new TextEncoder().encode(`${command}\r\n`);
 
-/** Lets rendering frames, channel messages and stream steps run. */
-async function settle(): Promise<void> {
-  await vi.advanceTimersByTimeAsync(20);
-}
+/** Time enough for a rendering frame, in which the step's screen is drawn again. */
+const RENDER_MS = 20;
 
 function button(container: Element): HTMLButtonElement {
   const found = container.querySelector("button");
@@ -132,13 +131,13 @@ describe("startWebSerialLink with the app's start-up steps", () => {
         const oiler = new FakeSerialPort();
         const serial = new FakeSerial();
         const starting = start(browser(serial));
-        await settle();
+        await settle(RENDER_MS);
         expectStep(PERMISSION_TEXTS);
 
         serial.choice = oiler;
         fail(serial, oiler);
         button(container).click();
-        await settle();
+        await settle(RENDER_MS);
         for (const paragraph of PERMISSION_TEXTS.failure ?? [])
           expect(container.textContent).toContain(paragraph);
         expect(container.textContent).toContain("Aplikacje → Chrome → Uprawnienia → Urządzenia w pobliżu");
@@ -167,7 +166,7 @@ describe("startWebSerialLink with the app's start-up steps", () => {
         const grants = [anotherDevice(), new FakeSerialPort(), anotherDevice()];
         const serial = new FakeSerial([...grants], { seed });
         const picking = start(browser(serial));
-        await settle();
+        await settle(RENDER_MS);
         // Several grants are never told apart by their order: the rider picks again.
         expectStep(PICK_AGAIN_TEXTS);
         const picked = new FakeSerialPort();
@@ -196,7 +195,7 @@ describe("startWebSerialLink with the app's start-up steps", () => {
       const [, picked] = grants;
       const serial = new FakeSerial([...grants]);
       const starting = start(browser(serial));
-      await settle();
+      await settle(RENDER_MS);
       expectStep(PICK_AGAIN_TEXTS);
       serial.choice = picked ?? null;
       button(container).click();
@@ -205,7 +204,7 @@ describe("startWebSerialLink with the app's start-up steps", () => {
       expect(serial.granted).toHaveLength(3);
 
       void start(browser(serial.restart(5)));
-      await settle();
+      await settle(RENDER_MS);
       expectStep(PICK_AGAIN_TEXTS);
     });
 
@@ -235,11 +234,11 @@ describe("startWebSerialLink with the app's start-up steps", () => {
       const serial = hasSerial ? new FakeSerial([], options) : undefined;
       if (serial !== undefined) serial.choice = usbPort;
       const starting = start(browser(serial));
-      await settle();
+      await settle(RENDER_MS);
       if (serial !== undefined) {
         expectStep(PERMISSION_TEXTS);
         button(container).click();
-        await settle();
+        await settle(RENDER_MS);
       }
       expectStep(UNSUPPORTED_TEXTS);
       // A port that is no Bluetooth port is not kept as if it were the oiler.
@@ -255,7 +254,7 @@ describe("startWebSerialLink with the app's start-up steps", () => {
     const oiler = new FakeSerialPort();
     const serial = new FakeSerial([oiler], { allowedByPolicy: false });
     const starting = start(browser(serial));
-    await settle();
+    await settle(RENDER_MS);
     expectStep(FORBIDDEN_TEXTS);
     expect(FORBIDDEN_TEXTS.explanation).toHaveLength(1);
     expect(console.warn).toHaveBeenCalledWith(expect.stringContaining("SecurityError"));
@@ -280,11 +279,11 @@ describe("startWebSerialLink with the app's start-up steps", () => {
       const oiler = new FakeSerialPort();
       const link = await start(browser(new FakeSerial([oiler])));
       const connection = await connectToListedOiler(link);
-      await settle();
+      await settle(RENDER_MS);
       expect(wakeLocks).toEqual(["held"]);
 
       end(oiler, connection);
-      await settle();
+      await settle(RENDER_MS);
       expect(wakeLocks).toEqual(["held", "released"]);
       expect(oiler.isOpen).toBe(false);
     });
@@ -296,7 +295,7 @@ describe("startWebSerialLink with the app's start-up steps", () => {
       if (link === null) throw new Error("the link didn't start");
       closeLinks = link.closeLinks;
       const connection = await connectToListedOiler(link);
-      await settle();
+      await settle(RENDER_MS);
       return { link, connection };
     }
 
@@ -311,7 +310,7 @@ describe("startWebSerialLink with the app's start-up steps", () => {
       expect(serial.granted).toEqual([oiler]);
       expect(restarts).toBe(0);
       connection.output.add(line("ZRO4"));
-      await settle();
+      await settle(RENDER_MS);
       expect(oiler.writtenText).toEqual(["ZRO4\r\n"]);
     });
 
@@ -321,7 +320,7 @@ describe("startWebSerialLink with the app's start-up steps", () => {
       const { link, connection } = await running(serial);
       oiler.holdTransmission = true;
       connection.output.add(line("ZRO7"));
-      await settle();
+      await settle(RENDER_MS);
 
       const next = new FakeSerialPort();
       serial.choice = next;
@@ -334,7 +333,7 @@ describe("startWebSerialLink with the app's start-up steps", () => {
       await vi.advanceTimersByTimeAsync(LINKS_CLOSE_WAIT_MS);
       expect([restarts, oiler.isOpen]).toEqual([0, true]);
       oiler.transmit();
-      await settle();
+      await settle(RENDER_MS);
       expect(chosen).toBe(true);
       // The old port was closed before its grant went: giving it back while open would have dropped the line.
       expect(oiler.writtenText).toEqual(["ZRO7\r\n"]);
@@ -361,7 +360,7 @@ describe("startWebSerialLink with the app's start-up steps", () => {
       });
       // The control screen's teardown: every queued line written, then the connection closed.
       void connection.finish();
-      await settle();
+      await settle(RENDER_MS);
       oiler.transmit();
       await vi.advanceTimersByTimeAsync(200);
       expect(closed).toBe(true);
@@ -379,7 +378,7 @@ describe("startWebSerialLink with the app's start-up steps", () => {
       });
       await vi.advanceTimersByTimeAsync(LINKS_CLOSE_WAIT_MS - 1);
       expect([closed, oiler.isOpen]).toEqual([false, true]);
-      await settle();
+      await settle(RENDER_MS);
       expect([closed, oiler.isOpen]).toEqual([true, false]);
     });
 
@@ -388,7 +387,7 @@ describe("startWebSerialLink with the app's start-up steps", () => {
       const serial = new FakeSerial([oiler]);
       const { link } = await running(serial);
       oiler.vanish();
-      await settle();
+      await settle(RENDER_MS);
       oiler.switchOn();
 
       serial.choice = oiler;

@@ -7,6 +7,7 @@ import { createMessengerPair } from "../platform/channels/memoryPort";
 import { installMessenger } from "../platform/channels/messenger";
 import { MethodChannel } from "../platform/channels/methodChannel";
 import { PlatformException } from "../platform/channels/methodCodec";
+import { settle } from "../platform/testing/settle";
 import { advanceFirmware, renderFrame } from "../simulator/firmware";
 import { Random } from "../simulator/random";
 import { OILER_ADDRESS } from "./bluetoothPorts";
@@ -56,11 +57,6 @@ function startWorld(oiler: FakeSerialPort, options: Partial<WebSerialComponentOp
     openLinks: () => open,
     endedLinks: () => ended,
   };
-}
-
-/** Lets every pending channel message, stream step and zero-delay timer run. */
-async function settle(): Promise<void> {
-  await vi.advanceTimersByTimeAsync(1);
 }
 
 /** Subscribes to `input` and records what arrives. */

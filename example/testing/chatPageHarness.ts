@@ -15,8 +15,8 @@ import { InMemorySettingsBackend } from "../../platform/settings/inMemorySetting
 import type { SettingsBackend } from "../../platform/settings/settingsBackend";
 import { SettingsStore } from "../../platform/settings/settingsStore";
 import { watchUnhandledRejections } from "../../platform/testing/unhandledRejections";
-import { type AppHost, installAppHost, pageHost } from "../appHost";
 import { _ChatPage, CONNECT_WAIT_MS, OILER_NAME } from "../chatPageState";
+import { createPageServices, installPageServices, type PageServices } from "../pageServices";
 
 /** The address of the oiler in the default paired-device list. */
 export const OILER_ADDRESS = "98:D3:31:F5:2A:10";
@@ -35,15 +35,15 @@ export interface ChatPageWorldOptions {
   readonly settings?: SettingsBackend;
   /** A DOM element to render the screen into; without one, the screen goes on a headless host. */
   readonly container?: Element;
-  /** The page around the app, installed as the process-wide host; by default a fake plain page on the simulator. */
-  readonly host?: AppHost;
+  /** The page around the app, installed as the process-wide page services; by default a fake plain page on the simulator. */
+  readonly services?: PageServices;
 }
 
 /** One test's world: the fake native side, the screen's state and what the screen did. */
 export interface ChatPageWorld {
   readonly native: FakeNativeSide;
   readonly page: _ChatPage;
-  readonly host: AppHost;
+  readonly services: PageServices;
   readonly settings: SettingsBackend;
   /** Layouts of the screen so far, the first one included. */
   layouts(): number;
@@ -81,8 +81,8 @@ export function createChatPageWorld(options: ChatPageWorldOptions = {}): ChatPag
   const unhandled = watchUnhandledRejections();
   onTestFinished(() => native.throwIfViolated());
 
-  const host = options.host ?? fakeHost();
-  installAppHost(host);
+  const services = options.services ?? fakePageServices();
+  installPageServices(services);
   const page = new _ChatPage();
   const build = vi.spyOn(page, "build");
   let unmountScreen: (() => void) | undefined;
@@ -93,7 +93,7 @@ export function createChatPageWorld(options: ChatPageWorldOptions = {}): ChatPag
     warn.mockRestore();
     vi.useRealTimers();
     installMessenger(null);
-    installAppHost(null);
+    installPageServices(null);
     Korvel._resetForTests();
     SettingsStore.resetForTests();
   });
@@ -107,15 +107,15 @@ export function createChatPageWorld(options: ChatPageWorldOptions = {}): ChatPag
   return {
     native,
     page,
-    host,
+    services,
     settings,
     unhandled,
     layouts: () => build.mock.calls.length,
     logged: () => lines(log),
     warned: () => lines(warn),
     mount() {
-      // The host's restart tears the screen down as the app's own would.
-      host.showing({ unmount });
+      // The page's restart tears the screen down as the app's own would.
+      services.showing({ unmount });
       const { container } = options;
       if (container === undefined) {
         const host = new HeadlessHost();
@@ -152,8 +152,8 @@ export async function connectedChatPage(options: ChatPageWorldOptions = {}): Pro
   return world;
 }
 
-/** A page's host that records what the app asked of it, and can announce a new version. */
-export interface FakeHost extends AppHost {
+/** A page's services that record what the app asked of them, and can announce a new version. */
+export interface FakePageServices extends PageServices {
   /** How often the page was loaded anew. */
   readonly restarts: number;
   readonly choices: number;
@@ -162,18 +162,18 @@ export interface FakeHost extends AppHost {
 }
 
 /**
- * A page's host on `link`, restarting as a page does but with the reload counted; with `chooser`, it offers the
+ * A page's services on `link`, restarting as a page does but with the reload counted; with `chooser`, it offers the
  * chooser for another oiler, which answers as `chooser` says. `closeLinks` stands for the native component's.
  */
-export function fakeHost(
-  link: AppHost["link"] = "sim",
+export function fakePageServices(
+  link: PageServices["link"] = "sim",
   chooser?: () => Promise<boolean>,
   closeLinks?: () => Promise<void>,
-): FakeHost {
+): FakePageServices {
   const listeners = new Set<() => void>();
   let restarts = 0;
   let choices = 0;
-  const host = pageHost({
+  const services = createPageServices({
     link,
     updates: {
       onReady(listener) {
@@ -194,11 +194,11 @@ export function fakeHost(
     closeLinks,
   });
   return {
-    link: host.link,
-    rider: host.rider,
-    chooseAnotherOiler: host.chooseAnotherOiler,
-    showing: (app) => host.showing(app),
-    restart: (beforeStart) => host.restart(beforeStart),
+    link: services.link,
+    rider: services.rider,
+    chooseAnotherOiler: services.chooseAnotherOiler,
+    showing: (app) => services.showing(app),
+    restart: (beforeStart) => services.restart(beforeStart),
     get restarts() {
       return restarts;
     },

@@ -1,3 +1,4 @@
+import { runInNewContext } from "node:vm";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { CodecError, decodeMessage, decodeValues, encodeMessage, encodeValues, type Value } from "./codec";
@@ -60,6 +61,12 @@ describe("round trip", () => {
     expect(roundTrip(value)).toEqual(value);
   });
 
+  it("carries the bytes of a Uint8Array made in another realm (a frame's, or jsdom's under test)", () => {
+    const foreign = runInNewContext("Uint8Array.of(0, 13, 10, 255)") as Uint8Array;
+    expect(foreign instanceof Uint8Array).toBe(false);
+    expect(roundTrip(foreign)).toEqual(Uint8Array.of(0, 13, 10, 255));
+  });
+
   it("keeps integers and floats apart", () => {
     const [integer, float] = decodeValues(encodeValues([3n, 3]), 2);
     expect(typeof integer).toBe("bigint");
@@ -108,6 +115,8 @@ describe("values it cannot carry", () => {
     ["undefined", undefined],
     ["plain object", { a: 1 }],
     ["other typed array", Int16Array.of(1)],
+    ["other typed array of another realm", runInNewContext("Int8Array.of(1)")],
+    ["a plain object that calls itself a Uint8Array", { [Symbol.toStringTag]: "Uint8Array", length: 0 }],
     ["lone high surrogate", "a\uD800"],
     ["lone low surrogate", "\uDC00b"],
     ["too deep", nested(65)],

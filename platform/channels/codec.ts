@@ -176,7 +176,7 @@ function writeValue(w: Writer, value: Value, depth: number): void {
     w.byte(Tag.String);
     w.size(encoded.length);
     w.bytes(encoded);
-  } else if (value instanceof Uint8Array) {
+  } else if (isByteArray(value)) {
     w.byte(Tag.Bytes);
     w.size(value.length);
     w.bytes(value);
@@ -194,6 +194,14 @@ function writeValue(w: Writer, value: Value, depth: number): void {
   } else {
     throw new CodecError(`Cannot encode a value of type ${typeof value}`);
   }
+}
+
+/**
+ * A Uint8Array of any realm. `instanceof` knows only this realm's class, and a byte array made in another one (a
+ * frame's, or jsdom's TextEncoder under test) is just as good to copy.
+ */
+function isByteArray(value: unknown): value is Uint8Array {
+  return ArrayBuffer.isView(value) && Object.prototype.toString.call(value) === "[object Uint8Array]";
 }
 
 function readValue(r: Reader, depth: number): Value {

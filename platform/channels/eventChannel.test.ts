@@ -1,14 +1,11 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { settle } from "../testing/settle";
 import { CodecError, type Value } from "./codec";
 import { EventChannel } from "./eventChannel";
 import { createMessengerPair } from "./memoryPort";
 import type { BinaryMessenger, MessageHandler } from "./messenger";
 import { encodeSuccessEnvelope, PlatformException } from "./methodCodec";
 import { type EventSink, serveEventChannel } from "./nativeEventChannel";
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 30; i++) await Promise.resolve();
-}
 
 /** An app-side subscription to a channel that the native side serves, with what each side saw. */
 async function subscribed() {

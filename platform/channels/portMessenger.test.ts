@@ -1,14 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { settle } from "../testing/settle";
 import { createMessengerPair } from "./memoryPort";
 import { MessengerLostError } from "./messenger";
 import { type Frame, type FrameReceiver, PortMessenger } from "./portMessenger";
 
 const bytes = (...b: number[]): Uint8Array => Uint8Array.from(b);
-
-/** Lets the in-memory link deliver what is in flight; it moves frames on microtasks only. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-}
 
 /** A port whose incoming frames the test writes by hand; `beforePost` may refuse a frame by throwing. */
 function handPort(beforePost: () => void = () => {}) {
@@ -173,11 +169,12 @@ describe("sever", () => {
     const { app, native, sever } = createMessengerPair();
     const finish: Array<(reply: Uint8Array) => void> = [];
     native.setMessageHandler("c", () => new Promise((resolve) => finish.push(resolve)));
-    const outstanding = app.send("c", null);
+    // Awaited at the end, but watched from the start: the loss rejects it before the late reply comes.
+    const lost = expect(app.send("c", null)).rejects.toBeInstanceOf(MessengerLostError);
     await settle();
     sever();
     finish[0]?.(bytes(1));
     await settle();
-    await expect(outstanding).rejects.toBeInstanceOf(MessengerLostError);
+    await lost;
   });
 });

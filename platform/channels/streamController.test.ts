@@ -1,9 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { settle } from "../testing/settle";
 import { StreamController } from "./streamController";
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-}
 
 /** A listener that writes down everything it is handed. */
 function recorder() {

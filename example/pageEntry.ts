@@ -1,6 +1,6 @@
 /**
  * The page's entry, and the one module with effects at import: it plays the host's part, installing the settings
- * backend, the native Bluetooth component and the page's host before it calls `main`. Framed by another origin it
+ * backend, the native Bluetooth component and the page's services before it calls `main`. Framed by another origin it
  * starts nothing, and a failed start-up shows a message with a restart (`startGuarded`).
  */
 import type { BinaryMessenger } from "../platform/channels/messenger";
@@ -8,17 +8,17 @@ import { installMessenger } from "../platform/channels/messenger";
 import { registerPlugins } from "../platform/settings/registrant";
 import { startSimulatorWorker } from "../simulator/startSimulator";
 import { startWebSerialLink } from "../webserial/startWebSerialLink";
-import {
-  appHost,
-  installAppHost,
-  NO_UPDATES,
-  type PageHostOptions,
-  pageHost,
-  type VersionUpdates,
-} from "./appHost";
 import { chooseLink } from "./linkChoice";
 import { main } from "./main";
 import { OILER_NAME } from "./oilerName";
+import {
+  createPageServices,
+  installPageServices,
+  NO_UPDATES,
+  type PageServicesOptions,
+  pageServices,
+  type VersionUpdates,
+} from "./pageServices";
 import { serviceWorkerUpdates } from "./serviceWorkerUpdates";
 import { startGuarded } from "./startupGuard";
 import { startupStepsIn } from "./startupSteps";
@@ -27,13 +27,13 @@ const query = new URLSearchParams(location.search);
 
 /** The native component of the chosen link; Web Serial first runs its start-up step when one is due. */
 async function startNativeComponent(): Promise<
-  { messenger: BinaryMessenger } & Omit<PageHostOptions, "updates">
+  { messenger: BinaryMessenger } & Omit<PageServicesOptions, "updates">
 > {
   if (chooseLink(query, import.meta.env.DEV) === "webserial") {
-    // The chooser restarts through the host installed below, by the time a rider can press it.
+    // The chooser restarts through the page services installed below, by the time a rider can press it.
     const started = await startWebSerialLink(startupStepsIn(document.getElementById("app")), {
       oilerName: OILER_NAME,
-      restart: (beforeStart) => appHost().restart(beforeStart),
+      restart: (beforeStart) => pageServices().restart(beforeStart),
     });
     // null: this browser can't reach Bluetooth serial ports and the user asked for the demonstration instead.
     if (started !== null)
@@ -61,6 +61,6 @@ await startGuarded(async () => {
   registerPlugins();
   const { messenger, ...page } = await startNativeComponent();
   installMessenger(messenger);
-  installAppHost(pageHost({ ...page, updates }));
+  installPageServices(createPageServices({ ...page, updates }));
   main();
 });

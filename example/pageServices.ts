@@ -1,17 +1,17 @@
 /**
- * The page that hosts the app, as the app sees it: which native component it runs on, what the status line shows,
- * the restart, and on the Web Serial link the browser's chooser.
+ * What the page around the app offers it: which native component it runs on, what the status line shows, the
+ * restart, and on the Web Serial link the browser's chooser.
  *
- * One process-wide host, like the messenger: a page shows one app with one screen, so there is exactly one page
- * around it, and the page's entry installs it before it calls `main`. That is what lets `main`, the application
- * object and the control screen take no parameters. When nothing is installed the app runs as on a plain page on
- * the simulated oiler; tests install their own host and restore the default.
+ * One process-wide instance, like the messenger: a page shows one app with one screen, so there is exactly one page
+ * around it, and the page's entry installs its services before it calls `main`. That is what lets `main`, the
+ * application object and the control screen take no parameters. When nothing is installed the app runs as on a
+ * plain page on the simulated oiler; tests install their own and restore the default.
  */
 import type { MountedScreen } from "../platform/screen/domHost";
 import type { NativeLink } from "./linkChoice";
 import { RiderStatus } from "./riderStatus";
 
-export interface AppHost {
+export interface PageServices {
   /** The native Bluetooth component the app runs on. */
   readonly link: NativeLink;
   /** What the status line tells the rider; the controller informs it. */
@@ -22,7 +22,7 @@ export interface AppHost {
    * the rider cancelled (the oiler picked before stays).
    */
   readonly chooseAnotherOiler?: () => Promise<boolean>;
-  /** Tells the host which app it shows, so that a restart can tear it down first. */
+  /** Tells the page which app it shows, so that a restart can tear it down first. */
   showing(app: MountedScreen): void;
   /**
    * Restarts the app as closing and opening it again would: the shown app is torn down (the control screen
@@ -50,7 +50,7 @@ export const NO_UPDATES: VersionUpdates = {
 };
 
 /** How a page is put together. */
-export interface PageHostOptions {
+export interface PageServicesOptions {
   readonly link: NativeLink;
   readonly updates?: VersionUpdates;
   readonly chooseAnotherOiler?: () => Promise<boolean>;
@@ -61,13 +61,13 @@ export interface PageHostOptions {
   readonly closeLinks?: () => Promise<void>;
 }
 
-/** The host of a page: its status line's state, its new versions, and a restart that reloads it. */
-export function pageHost({
+/** The services of a page: its status line's state, its new versions, and a restart that reloads it. */
+export function createPageServices({
   link,
   updates = NO_UPDATES,
   chooseAnotherOiler,
   closeLinks = async () => {},
-}: PageHostOptions): AppHost {
+}: PageServicesOptions): PageServices {
   const rider = new RiderStatus();
   updates.onReady(() => rider.newVersionWaiting());
   let shown: MountedScreen | undefined;
@@ -91,15 +91,15 @@ export function pageHost({
   };
 }
 
-let installed: AppHost | null = null;
+let installed: PageServices | null = null;
 
-/** Installs the process-wide host; null puts a plain page on the simulated oiler back in its place. */
-export function installAppHost(host: AppHost | null): void {
-  installed = host;
+/** Installs the process-wide page services; null puts a plain page on the simulated oiler back in their place. */
+export function installPageServices(services: PageServices | null): void {
+  installed = services;
 }
 
-/** The process-wide host. */
-export function appHost(): AppHost {
-  installed ??= pageHost({ link: "sim" });
+/** The process-wide page services. */
+export function pageServices(): PageServices {
+  installed ??= createPageServices({ link: "sim" });
   return installed;
 }
