@@ -4,7 +4,7 @@
  * reachable by scrolling and clear of the bars, and a focused field never behind one.
  */
 import type { Locator, Page } from "@playwright/test";
-import { CALIBRATION_FIELDS, READINGS, TABS, type TabLabel, tab } from "./appPage";
+import { CALIBRATION_FIELDS, COMMAND_BUTTONS, READINGS, TABS, type TabLabel, tab } from "./appPage";
 import { expect, test } from "./fixtures";
 import { connect, openOnWebSerial, skipUntil, titleText } from "./webSerialPage";
 
@@ -18,19 +18,11 @@ const SIZES = [
 const SCHEMES = ["light", "dark"] as const;
 
 /** Each tab's elements, top to bottom: what the rider reads or uses there. */
+const labelsOn = (label: TabLabel) => COMMAND_BUTTONS.filter(({ tab }) => tab === label).map((b) => b.label);
 const TAB_ELEMENTS: Record<TabLabel, readonly string[]> = {
-  Sterowanie: [...READINGS.map(({ label }) => label), "+ 50%", "Standard", "- 50%"],
+  Sterowanie: [...READINGS.map(({ label }) => label), ...labelsOn("Sterowanie")],
   Konfiguracja: CALIBRATION_FIELDS.flatMap((label) => [`${label}:`, label]).concat("Zapisz"),
-  Serwis: [
-    "Tryb pracy czasowy",
-    "Tryb pracy z czujnikiem",
-    "Kasuj licznik odległości",
-    "Kasuj licznik dzienny",
-    "Kasuj prędkość max.",
-    "Napełniłem zbiornik oleju",
-    "Włącz tryb serwisowy",
-    "Wyłącz tryb serwisowy",
-  ],
+  Serwis: labelsOn("Serwis"),
 };
 
 /** The column's elements as laid out: what each says (a field by its label) and its box. */
