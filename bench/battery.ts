@@ -12,6 +12,7 @@
  * `BATTERY_COMPARE=rev,rev` also builds the app at those commits and reads each beside the others, so that what a
  * change saves is measured against the unchanged app under the same load of the machine.
  */
+import { join } from "node:path";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { installFakeWebSerial } from "../e2e/fakeWebSerial";
 import { bundleFakeWebSerial } from "../e2e/fakeWebSerialBundle";
@@ -577,7 +578,7 @@ function resultOf(readings: Readings, bundle: ReadonlyMap<string, number>, sites
 
 async function main(): Promise<void> {
   const started = Date.now();
-  await bundleFakeWebSerial();
+  await bundleFakeWebSerial(join(projectRoot, "e2e"));
   const builds = await appBuilds();
   try {
     const app = builds[0] as AppBuild;

@@ -8,8 +8,11 @@ import { dirname, join } from "node:path";
 import { build } from "vite";
 import { FAKE_WEB_SERIAL_BUNDLE, FAKE_WEB_SERIAL_GLOBAL } from "./fakeWebSerial";
 
-/** Builds the bundle and writes it where `installFakeWebSerial` reads it. */
-export async function bundleFakeWebSerial(): Promise<void> {
+/**
+ * Builds the bundle and writes it where `installFakeWebSerial` reads it. `e2eFolder` is where the page's entry
+ * stands: this module's own folder, unless it runs from a copy bundled elsewhere (as a benchmark is).
+ */
+export async function bundleFakeWebSerial(e2eFolder: string = import.meta.dirname): Promise<void> {
   const result = await build({
     configFile: false,
     logLevel: "warn",
@@ -18,7 +21,7 @@ export async function bundleFakeWebSerial(): Promise<void> {
       minify: false,
       emptyOutDir: false,
       lib: {
-        entry: join(import.meta.dirname, "fakeWebSerialPage.ts"),
+        entry: join(e2eFolder, "fakeWebSerialPage.ts"),
         formats: ["iife"],
         name: FAKE_WEB_SERIAL_GLOBAL,
         fileName: "fakeWebSerial",
@@ -35,4 +38,5 @@ export async function bundleFakeWebSerial(): Promise<void> {
   writeFileSync(FAKE_WEB_SERIAL_BUNDLE, chunk.code);
 }
 
-export default bundleFakeWebSerial;
+/** Playwright's global setup, which is called with the test configuration: the bundle from this folder. */
+export default (): Promise<void> => bundleFakeWebSerial();
