@@ -38,6 +38,34 @@ test.describe("the permission step", () => {
     expect((await fake(page)).requests).toEqual([]);
   });
 
+  test("offers the demonstration beside the pick, outlined; it starts the app on the simulated oiler, asking the browser nothing", async ({
+    page,
+  }) => {
+    await openOnWebSerial(page, { granted: false });
+    await expect(title(page)).toHaveText("Dostęp do olejarki");
+    const pick = page.getByRole("button", { name: "Wybierz olejarkę" });
+    const demonstration = page.getByRole("button", { name: "Wypróbuj demonstrację" });
+    const look = (button: typeof pick) =>
+      button.evaluate((element) => getComputedStyle(element).backgroundColor === "rgba(0, 0, 0, 0)");
+    expect([await look(pick), await look(demonstration)], "outlined").toEqual([false, true]);
+    // Right below the pick, as wide, both on screen at once.
+    const [pickBox, demonstrationBox] = [await pick.boundingBox(), await demonstration.boundingBox()];
+    expect(demonstrationBox?.x).toBe(pickBox?.x);
+    expect(demonstrationBox?.width).toBe(pickBox?.width);
+    expect(demonstrationBox?.y).toBeGreaterThan((pickBox?.y ?? 0) + (pickBox?.height ?? 0));
+    await expect(demonstration).toBeInViewport();
+
+    await demonstration.click();
+    await expect(title(page)).toHaveText("Łączenie...");
+    const status = page.getByRole("region", { name: "Stan" });
+    await expect(status).toContainText("Demonstracja na symulowanej olejarce.");
+    await expect(status.getByRole("button", { name: "Wybierz inną olejarkę" })).toHaveCount(0);
+    // The simulator runs in a worker, on real time.
+    await expect(title(page)).toHaveText("Połączono", { timeout: 15_000 });
+    await expect(page.getByText(/^U akumulatora: 1\d\.\d+V$/)).toBeVisible({ timeout: 15_000 });
+    expect(await fake(page)).toMatchObject({ requests: [], granted: [], opens: 0 });
+  });
+
   test("a browser without Web Serial says so plainly and offers the simulated oiler", async ({ page }) => {
     await openOnWebSerial(page, { granted: false, noWebSerial: true });
     await expect(title(page)).toHaveText("Brak dostępu do Bluetooth");

@@ -1,8 +1,9 @@
 import "./statusLine.css";
 import { useLayoutEffect, useState } from "preact/hooks";
 import { reportUnawaited } from "../platform/reportUnawaited";
-import { type ConnectionStatus, isWarning, needsRestart } from "./connectionStatus";
+import { type ConnectionStatus, isWarning } from "./connectionStatus";
 import type { PageServices } from "./pageServices";
+import { restartEmphasis } from "./restartEmphasis";
 import type { RiderStatus } from "./riderStatus";
 import {
   CHOOSE_ANOTHER_OILER_LABEL,
@@ -42,7 +43,7 @@ export function StatusLine({ services }: StatusLineProps) {
     canChooseAnotherOiler: chooseAnotherOiler !== undefined,
   });
   const newVersionReady = rider.newVersionReady;
-  const restart = newVersionReady || needsRestart(status);
+  const restart = restartEmphasis(status, newVersionReady);
   const age =
     status.kind === "connected" && status.lastFrameAt !== null && status.readings !== "onTime"
       ? status.lastFrameAt
@@ -62,7 +63,7 @@ export function StatusLine({ services }: StatusLineProps) {
         {restart ? (
           <button
             type="button"
-            class="status-line__restart"
+            class={`status-line__restart status-line__restart--${restart}`}
             onClick={() => reportUnawaited("The restart", services.restart())}
           >
             {RESTART_LABEL}

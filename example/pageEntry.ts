@@ -35,7 +35,7 @@ async function startNativeComponent(): Promise<
       oilerName: OILER_NAME,
       restart: (beforeStart) => pageServices().restart(beforeStart),
     });
-    // null: this browser can't reach Bluetooth serial ports and the user asked for the demonstration instead.
+    // null: the rider asked for the demonstration instead (at the first start, or in a browser without the ports).
     if (started !== null)
       return {
         link: "webserial",

@@ -30,6 +30,8 @@ export interface StartupNoticeTexts {
 export interface NoticeContent {
   readonly texts: StartupNoticeTexts;
   readonly action: NoticeAction;
+  /** A way on of another kind, drawn as a secondary button right after the first. */
+  readonly secondary?: { readonly label: string; readonly onPress: () => void };
   /** Shown below the way on once it has failed, one paragraph a line. */
   readonly failure?: readonly string[];
   /** Another key is another notice: it replaces the one shown rather than changing it in place. */
@@ -51,7 +53,7 @@ class StartupNotice extends ScreenState {
   }
 
   override build(): ComponentChild {
-    const { texts, action, failure, key } = this.#content;
+    const { texts, action, secondary, failure, key } = this.#content;
     return (
       <div class="screen" key={key}>
         <TopBar title={texts.title} />
@@ -71,6 +73,10 @@ class StartupNotice extends ScreenState {
               >
                 {action.label}
               </a>
+            )}
+            {/* Before the failure, so that the failure showing up moves neither way on. */}
+            {secondary === undefined ? null : (
+              <ActionButton label={secondary.label} onPress={secondary.onPress} variant="secondary" />
             )}
             {failure?.map((paragraph) => (
               <TextLine key={paragraph} text={paragraph} />

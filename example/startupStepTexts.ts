@@ -40,6 +40,13 @@ export const PICK_AGAIN_TEXTS: StartupStepTexts = {
   failure: CHOOSER_FAILURE,
 };
 
+/**
+ * The way into the demonstration that the first start offers beside the pick, for a visitor without an oiler (on a
+ * computer, or before buying one). Where the browser can't reach the oiler at all, the demonstration is the step's
+ * own button instead.
+ */
+export const TRY_DEMONSTRATION_LABEL = "Wypróbuj demonstrację";
+
 export const UNSUPPORTED_TEXTS: StartupStepTexts = {
   title: "Brak dostępu do Bluetooth",
   explanation: [

@@ -1,7 +1,7 @@
 /**
  * The app's rendering of the Web Serial link's start-up steps: each step the link reports becomes a start-up
- * notice with the step's texts, its action on the button, and the chooser's failure below it once a pick has come
- * to nothing.
+ * notice with the step's texts, its action on the button, the demonstration beside it where the step offers that
+ * too, and the chooser's failure below once a pick has come to nothing.
  */
 import type { StartupStep, StartupStepDisplay } from "../webserial/startupStep";
 import { type NoticeContent, type ShownNotice, showNotice } from "./startupNotice";
@@ -10,6 +10,7 @@ import {
   PERMISSION_TEXTS,
   PICK_AGAIN_TEXTS,
   type StartupStepTexts,
+  TRY_DEMONSTRATION_LABEL,
   UNSUPPORTED_TEXTS,
 } from "./startupStepTexts";
 
@@ -24,7 +25,10 @@ function stepContent(step: StartupStep): NoticeContent {
   });
   switch (step.kind) {
     case "needsPermission":
-      return content(PERMISSION_TEXTS, step.choose, step.chooserFailed);
+      return {
+        ...content(PERMISSION_TEXTS, step.choose, step.chooserFailed),
+        secondary: { label: TRY_DEMONSTRATION_LABEL, onPress: step.showDemonstration },
+      };
     case "pickAgain":
       return content(PICK_AGAIN_TEXTS, step.choose, step.chooserFailed);
     case "unsupported":

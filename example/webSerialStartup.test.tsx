@@ -224,6 +224,81 @@ describe("startWebSerialLink with the app's start-up steps", () => {
     );
   });
 
+  describe("the demonstration at the first start", () => {
+    /** The step's buttons, each as its label and the way it is drawn. */
+    const buttons = () =>
+      [...container.querySelectorAll("button")].map((shown) => `${shown.textContent} (${shown.className})`);
+    const PICK = "Wybierz olejarkę (action-button action-button--primary)";
+    const DEMONSTRATION = "Wypróbuj demonstrację (action-button action-button--secondary)";
+
+    it.each([
+      ["at once", 0],
+      ["after a pick came to nothing", 1],
+    ])(
+      "is offered beside the pick, outlined, and %s ends the start-up for the simulated oiler, asking and granting nothing more",
+      async (_, failedPicks) => {
+        const serial = new FakeSerial([new FakeSerialPort({ info: { usbVendorId: 0x2341 } })]);
+        serial.choice = null;
+        const starting = start(browser(serial));
+        await settle(RENDER_MS);
+        expectStep(PERMISSION_TEXTS);
+        expect(buttons()).toEqual([PICK, DEMONSTRATION]);
+        for (let pick = 0; pick < failedPicks; pick += 1) {
+          button(container).click();
+          await settle(RENDER_MS);
+        }
+        // A failed pick adds its lines below both buttons.
+        expect(buttons()).toEqual([PICK, DEMONSTRATION]);
+        expect(container.textContent?.endsWith(failedPicks > 0 ? "Potem spróbuj jeszcze raz." : "")).toBe(
+          true,
+        );
+
+        container.querySelectorAll("button")[1]?.click();
+        expect(await starting).toBeNull();
+        expect(container.textContent).toBe("");
+        expect(serial.requests).toHaveLength(failedPicks);
+        expect(serial.granted).toHaveLength(1);
+      },
+    );
+
+    it("a chooser still open when the rider goes to the demonstration shows nothing over the app as it closes", async () => {
+      const serial = new FakeSerial();
+      serial.choice = null;
+      let closeChooser = () => {};
+      const chooserClosed = new Promise<void>((resolve) => {
+        closeChooser = resolve;
+      });
+      const request = serial.requestPort.bind(serial);
+      serial.requestPort = async (options) => {
+        await chooserClosed;
+        return request(options);
+      };
+      const starting = start(browser(serial));
+      await settle(RENDER_MS);
+      button(container).click();
+      container.querySelectorAll("button")[1]?.click();
+      expect(await starting).toBeNull();
+
+      closeChooser();
+      await settle(RENDER_MS);
+      expect(serial.requests).toHaveLength(1);
+      expect(container.textContent).toBe("");
+    });
+
+    it.each([
+      [
+        "the rider picks again among several grants",
+        () => new FakeSerial([anotherDevice(), anotherDevice()]),
+      ],
+      ["the browser has no Web Serial, whose step is the demonstration", () => undefined],
+    ])("is not offered a second time where %s", async (_, serial) => {
+      void start(browser(serial()));
+      await settle(RENDER_MS);
+      expect(container.querySelectorAll("button")).toHaveLength(1);
+      expect(container.textContent).not.toContain("Wypróbuj demonstrację");
+    });
+  });
+
   describe("a browser that can't reach Bluetooth serial ports", () => {
     it.each([
       ["has no Web Serial at all", undefined, false],

@@ -8,20 +8,39 @@ import { keepOnly, type OilerRequest, requestOiler } from "./oilerChoice";
 import type { WebSerial } from "./serialApi";
 import type { StartupStepDisplay, UnsupportedCause } from "./startupStep";
 
+/** What came of the permission step: the chooser's outcome, or the rider asked for the demonstration instead. */
+export type PermissionOutcome = OilerRequest | { readonly kind: "demonstration" };
+
 /**
  * The permission step: its action opens the browser's chooser. The step is over once the rider has picked a port,
- * which is then the browser's one grant, or once the browser has shown that it can't reach Bluetooth devices.
- * While a pick comes to nothing the step stays, and says so.
+ * which is then the browser's one grant, or once the browser has shown that it can't reach Bluetooth devices; on a
+ * first start ("needsPermission") also once the rider asks for the demonstration. While a pick comes to nothing
+ * the step stays, and says so.
  */
 export function permissionStep(
   display: StartupStepDisplay,
   serial: WebSerial,
   kind: "needsPermission" | "pickAgain",
-): Promise<OilerRequest> {
+): Promise<PermissionOutcome> {
   return new Promise((resolve) => {
-    const show = (chooserFailed: boolean) =>
-      display.show({ kind, chooserFailed, choose: () => void choose() });
-    async function choose(): Promise<void> {
+    // The step ends once, by whichever way comes first: a chooser that settles after the rider went on to the
+    // demonstration must not show the step again over the app.
+    let over = false;
+    const end = (outcome: PermissionOutcome) => {
+      over = true;
+      resolve(outcome);
+    };
+    const showDemonstration = () => end({ kind: "demonstration" });
+    const show = (chooserFailed: boolean) => {
+      if (over) return;
+      const choose = () => void pick();
+      display.show(
+        kind === "needsPermission"
+          ? { kind, chooserFailed, choose, showDemonstration }
+          : { kind, chooserFailed, choose },
+      );
+    };
+    async function pick(): Promise<void> {
       let request: OilerRequest;
       try {
         request = await requestOiler(serial);
@@ -31,7 +50,7 @@ export function permissionStep(
         show(true);
         return;
       }
-      resolve(request);
+      end(request);
     }
     show(false);
   });

@@ -69,10 +69,11 @@ export interface WebSerialStartOptions {
   readonly restart: (beforeStart: () => Promise<void>) => Promise<void>;
 }
 
-/** The oiler's port, or why this page can't reach it. */
+/** The oiler's port, or why this page can't reach it, or the rider's wish for the demonstration instead. */
 type OilerAccess =
   | { readonly kind: "port"; readonly serial: WebSerial; readonly port: WebSerialPort }
-  | { readonly kind: "unavailable"; readonly reason: UnsupportedCause | "forbidden" };
+  | { readonly kind: "unavailable"; readonly reason: UnsupportedCause | "forbidden" }
+  | { readonly kind: "demonstration" };
 
 /**
  * The grants; a page whose permissions policy forbids "serial" learns it here, as every call of the API then
@@ -102,15 +103,21 @@ async function oilerPort(display: StartupStepDisplay, serial: WebSerial | undefi
     serial,
     granted.kind === "several" ? "pickAgain" : "needsPermission",
   );
-  return request.kind === "picked"
-    ? { kind: "port", serial, port: request.port }
-    : { kind: "unavailable", reason: "noBluetooth" };
+  switch (request.kind) {
+    case "picked":
+      return { kind: "port", serial, port: request.port };
+    case "unsupported":
+      return { kind: "unavailable", reason: "noBluetooth" };
+    case "demonstration":
+      return request;
+  }
 }
 
 /**
  * Shows the start-up step on `display` when one is due, then starts the component. Resolves with the running
- * link, or with null when the browser can't reach Bluetooth serial ports and the rider asked for the
- * demonstration on the simulated oiler instead; the display is closed by then either way.
+ * link, or with null when the rider asked for the demonstration on the simulated oiler instead (offered at the
+ * first start beside the pick, and in place of it where the browser can't reach Bluetooth serial ports); the
+ * display is closed by then either way.
  */
 export async function startWebSerialLink(
   display: StartupStepDisplay,
@@ -124,7 +131,7 @@ export async function startWebSerialLink(
   } finally {
     display.close();
   }
-  if (access.kind === "unavailable") return null;
+  if (access.kind !== "port") return null;
   const { serial, port: oiler } = access;
   const wakeLock = new ScreenWakeLock(browser.wakeLock, browser.page);
   const { messenger, component } = startWebSerialComponent(oiler, {

@@ -14,10 +14,16 @@ export type UnsupportedCause =
 /** A step where the start-up waits on the rider. */
 export type StartupStep =
   /**
-   * The browser holds no grant of the oiler: the rider picks it in the browser's chooser. `choose` opens the
-   * chooser, so it must run inside the press of a button; `chooserFailed` is true once a pick came to nothing.
+   * The browser holds no grant of the oiler (a first start): the rider picks it in the browser's chooser. `choose`
+   * opens the chooser, so it must run inside the press of a button; `chooserFailed` is true once a pick came to
+   * nothing. `showDemonstration` ends the step for the simulated oiler instead, for a visitor without an oiler.
    */
-  | { readonly kind: "needsPermission"; readonly chooserFailed: boolean; readonly choose: () => void }
+  | {
+      readonly kind: "needsPermission";
+      readonly chooserFailed: boolean;
+      readonly choose: () => void;
+      readonly showDemonstration: () => void;
+    }
   /** As "needsPermission", where the browser holds several grants and can't tell which of them is the oiler. */
   | { readonly kind: "pickAgain"; readonly chooserFailed: boolean; readonly choose: () => void }
   /** The browser can't reach Bluetooth serial ports; `showDemonstration` ends the step for the simulated oiler. */
