@@ -76,8 +76,11 @@ export interface FakeSerialControl {
   allowNearbyDevices(): void;
   /** Sends what the browser holds to the oiler. */
   transmit(): void;
-  /** The oiler stops taking data while the link stays up: what the browser holds stays unsent. */
-  stall(): void;
+  /**
+   * The oiler stops taking data while the link stays up: what the browser holds stays unsent. After `seconds` on
+   * the page's clock, when given, it takes data again: what the browser still holds goes out then.
+   */
+  stall(seconds?: number): void;
 }
 
 declare global {

@@ -161,8 +161,9 @@ export function installFakeWebSerial(options: FakeWebSerialOptions): void {
       serial.nearbyDevicesAllowed = true;
     },
     transmit: () => oiler.transmit(),
-    stall: () => {
+    stall: (seconds) => {
       oiler.holdTransmission = true;
+      if (seconds !== undefined) setTimeout(() => oiler.resume(), seconds * 1000);
     },
   };
   window.__fakeSerial = control;

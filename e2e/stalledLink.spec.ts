@@ -1,19 +1,29 @@
 import type { Locator, Page } from "@playwright/test";
 import {
   button,
+  CONNECT_TIMEOUT_MS,
   expectCommandButtons,
   QUIET_PERIOD_MS,
   SWITCH_OFF_TIMEOUT_MS,
   TITLES,
   title,
 } from "./appPage";
-import { expect, openApp, test } from "./fixtures";
+import { type ConsoleLog, expect, openApp, test } from "./fixtures";
 import { connect, fake, openOnWebSerial, skipUntil } from "./webSerialPage";
 import { installWorkerSpy, writtenBlocks } from "./workerSpy";
 
 const ENDED = "Połączenie z olejarką zostało zakończone.";
+const LIVE = "Odczyty na bieżąco.";
+/** The bound within which a command tapped during a stall reaches the oiler, or never does. */
+const SILENCE_LIMIT_MS = 20_000;
 const restartButton = (page: Page): Locator =>
   page.getByRole("region", { name: "Stan" }).getByRole("button", { name: "Uruchom ponownie" });
+
+/** The link's end has a console line of its own naming its cause, and no "Not connected!" in its place. */
+function expectEndLoggedUnder(consoleLog: ConsoleLog, code: string): void {
+  expect(consoleLog.lines.filter((line) => line.includes(`PlatformException(${code}, `))).toHaveLength(1);
+  expect(consoleLog.lines.filter((line) => line.includes("Not connected!"))).toEqual([]);
+}
 
 test("write-stall: the oiler stops taking data; the stack ends the link, and a tap queued behind never goes out", async ({
   page,
@@ -31,37 +41,117 @@ test("write-stall: the oiler stops taking data; the stack ends the link, and a t
   await expect(restartButton(page)).toBeVisible();
   await expectCommandButtons(page, false);
   expect(consoleLog.lines).toContain("Disconnected remotely!");
+  expectEndLoggedUnder(consoleLog, "write-timeout");
   await page.waitForTimeout(QUIET_PERIOD_MS);
   expect((await writtenBlocks(page)).map((block) => block.trimEnd())).toEqual(["ZRO0", "ZRO0", "ZRO0"]);
 });
 
-test("on Web Serial, an oiler that stops taking data: once the browser's buffer is full the link ends, nothing late goes out", async ({
-  page,
-}) => {
-  await openOnWebSerial(page, { granted: true });
-  await connect(page);
-  await skipUntil(page, async () => page.getByText("U akumulatora: 13.84V").isVisible(), true);
-  const before = (await fake(page)).written.length;
-  await page.evaluate(() => window.__fakeSerial?.stall());
+test.describe("on Web Serial, a stall the oiler recovers from, on the page's clock", () => {
+  /** The page's clock, which the fake oiler's stall and the app's polls run on. */
+  const pageNow = (page: Page): Promise<number> => page.evaluate(() => Date.now());
 
-  // The browser holds 255 bytes: 42 polls of 6 bytes go into its buffer, the 43rd waits for room. That takes
-  // 105 s of polls, skipped one poll period at a time.
-  for (let poll = 0; poll < 60 && (await fake(page)).heldWrites === 0; poll += 1)
-    await page.clock.fastForward(2500);
-  expect((await fake(page)).heldWrites).toBe(1);
-  await expect(title(page)).toHaveText(TITLES.connected);
-  await button(page, "+ 50%").click();
-  await skipUntil(page, async () => title(page).textContent(), TITLES.disconnected);
-  await expect(page.getByText(ENDED)).toBeVisible();
-  await expect(restartButton(page)).toBeVisible();
-  await expectCommandButtons(page, false);
-  // The port is closed, which drops what the browser held, and the screen may lock again.
-  const control = await fake(page);
-  expect(control).toMatchObject({ portOpen: false, closes: 1, wakeLocksHeld: 0, heldWrites: 0 });
-  expect(control.dropped).toEqual(Array(42).fill("ZRO0"));
+  /** Connects, waits for current readings and stalls the oiler for `seconds`. */
+  async function stallFor(page: Page, seconds: number): Promise<void> {
+    await openOnWebSerial(page, { granted: true });
+    await connect(page);
+    await skipUntil(page, async () => page.getByText(LIVE).isVisible(), true);
+    await page.evaluate((s) => window.__fakeSerial?.stall(s), seconds);
+  }
 
-  // The oiler comes back to life: nothing reaches it.
-  await page.evaluate(() => window.__fakeSerial?.transmit());
-  await page.clock.fastForward(10_000);
-  expect((await fake(page)).written).toHaveLength(before);
+  /** Skips the page's clock `ms` ahead, half a second at a time, as the app's polls need. */
+  async function skip(page: Page, ms: number): Promise<void> {
+    for (let skipped = 0; skipped < ms; skipped += 500) await page.clock.fastForward(500);
+  }
+
+  test('60 s, "+ 50%" tapped 10 s in: the link ends within 20 s of the tap, and the dose never reaches the oiler', async ({
+    page,
+    consoleLog,
+  }) => {
+    await stallFor(page, 60);
+    await skip(page, 10_000);
+    await button(page, "+ 50%").click();
+    const tappedAt = await pageNow(page);
+    let endedAt: number | null = null;
+    // On past the stall's end, when the oiler takes data again, watching what reaches it.
+    while ((await pageNow(page)) - tappedAt < 60_000) {
+      await page.clock.fastForward(500);
+      expect((await fake(page)).written).not.toContain("ZRO5");
+      if (endedAt === null && (await title(page).textContent()) === TITLES.disconnected)
+        endedAt = await pageNow(page);
+    }
+    expect(endedAt).not.toBeNull();
+    expect((endedAt ?? Number.POSITIVE_INFINITY) - tappedAt).toBeLessThanOrEqual(SILENCE_LIMIT_MS);
+    await expect(page.getByText(ENDED)).toBeVisible();
+    await expect(restartButton(page)).toBeVisible();
+    await expectCommandButtons(page, false);
+    // The port is closed, which dropped what the browser held, the tap among it; the screen may lock again.
+    const control = await fake(page);
+    expect(control).toMatchObject({ portOpen: false, closes: 1, wakeLocksHeld: 0, heldWrites: 0 });
+    expect(control.dropped).toContain("ZRO5");
+    expect(consoleLog.lines).toContain("Disconnected remotely!");
+    expectEndLoggedUnder(consoleLog, "link-silent");
+  });
+
+  test('15 s, "+ 50%" tapped 5 s in: the dose reaches the oiler when the stall ends, and the link stays', async ({
+    page,
+    consoleLog,
+  }) => {
+    await stallFor(page, 15);
+    await skip(page, 5000);
+    await button(page, "+ 50%").click();
+    const tappedAt = await pageNow(page);
+    await skipUntil(page, async () => (await fake(page)).written.includes("ZRO5"), true);
+    expect((await pageNow(page)) - tappedAt).toBeLessThanOrEqual(SILENCE_LIMIT_MS);
+    await skip(page, 2 * SILENCE_LIMIT_MS);
+    await expect(title(page)).toHaveText(TITLES.connected);
+    await expect(page.getByText(LIVE)).toBeVisible();
+    expect(await fake(page)).toMatchObject({ portOpen: true, closes: 0, wakeLocksHeld: 1, dropped: [] });
+    expect(consoleLog.lines.filter((line) => line.includes("link-silent"))).toEqual([]);
+  });
+});
+
+test.describe("on the simulated oiler, a stall it recovers from (in real time: the simulator's worker keeps its own clock)", () => {
+  /** The dose field of each frame the app has received: "857" once "+ 50%" has reached the oiler. */
+  const doses = (consoleLog: ConsoleLog): string[] =>
+    consoleLog.lines.filter((line) => line.startsWith("received: ")).map((line) => line.split(",")[4] ?? "");
+
+  /** Opens `scenario`, connects and gives the moment the stall began: the third "write", which the spy sees go. */
+  async function untilTheStall(page: Page, scenario: string): Promise<number> {
+    await page.addInitScript(installWorkerSpy);
+    await openApp(page, scenario);
+    await expect(title(page)).toHaveText(TITLES.connected, { timeout: CONNECT_TIMEOUT_MS });
+    await expect.poll(async () => (await writtenBlocks(page)).length, { timeout: 15_000 }).toBe(3);
+    return Date.now();
+  }
+
+  test('long-stall, "+ 50%" tapped 10 s in: the stack ends the link within 20 s of the tap; no dose ever shows', async ({
+    page,
+    consoleLog,
+  }) => {
+    test.setTimeout(90_000);
+    const stallBegan = await untilTheStall(page, "long-stall");
+    await page.waitForTimeout(10_000 - (Date.now() - stallBegan));
+    await button(page, "+ 50%").click();
+    await expect(title(page)).toHaveText(TITLES.disconnected, { timeout: SILENCE_LIMIT_MS });
+    await expect(page.getByText(ENDED)).toBeVisible();
+    await expect(restartButton(page)).toBeVisible();
+    await expectCommandButtons(page, false);
+    expect(consoleLog.lines).toContain("Disconnected remotely!");
+    expectEndLoggedUnder(consoleLog, "link-silent");
+    expect(doses(consoleLog)).not.toContain("857");
+  });
+
+  test('short-stall, "+ 50%" tapped 5 s in: the dose shows once the stall is over, and the link stays', async ({
+    page,
+    consoleLog,
+  }) => {
+    test.setTimeout(90_000);
+    const stallBegan = await untilTheStall(page, "short-stall");
+    await page.waitForTimeout(5000 - (Date.now() - stallBegan));
+    await button(page, "+ 50%").click();
+    await expect.poll(() => doses(consoleLog), { timeout: SILENCE_LIMIT_MS }).toContain("857");
+    await expect(title(page)).toHaveText(TITLES.connected);
+    await expect(page.getByText(LIVE)).toBeVisible({ timeout: 10_000 });
+    expect(consoleLog.lines.filter((line) => line.includes("link-silent"))).toEqual([]);
+  });
 });

@@ -612,15 +612,27 @@ describe("close", () => {
     expect(warn).not.toHaveBeenCalled();
   });
 
-  it("reports a failed writer that nobody waits on as one warning", async () => {
-    const { sink } = await open();
-    sink.add(block(1));
-    sink.add(block(2));
-    await settle();
-    fake.failWrite("write_error", "broken pipe");
-    await vi.advanceTimersByTimeAsync(111);
-    expect(warn).toHaveBeenCalledTimes(1);
-    expect(warn.mock.calls[0]?.[0]).toMatch(/Not connected!/);
+  describe("a failed writer that nobody waits on is reported once, by the write that failed first", () => {
+    it.each([
+      ["while the read channel stays open", false],
+      ["at the end of the read channel that follows it, as after a write time-out", true],
+    ])("%s", async (_, readChannelEnds) => {
+      const { sink, read } = await open();
+      sink.add(block(1));
+      // Queued behind the write that fails: it finds the writer closed, and "Not connected!" is the last error.
+      sink.add(block(2));
+      await settle();
+      fake.failWrite("write-timeout", "Write 1 on connection 1 was not taken within 5 s");
+      await settle();
+      if (readChannelEnds) read.end();
+      await vi.advanceTimersByTimeAsync(111);
+      expect(sink.lastError).toMatchObject({ message: "Not connected!" });
+      expect(warn.mock.calls).toEqual([
+        [
+          "The connection ended on a failed write: PlatformException(write-timeout, Write 1 on connection 1 was not taken within 5 s)",
+        ],
+      ]);
+    });
   });
 });
 

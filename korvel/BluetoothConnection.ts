@@ -43,8 +43,11 @@ export class _BluetoothStreamSink {
   readonly _doneFuture: Promise<void>;
   /** The error of the most recent failed write; later failures overwrite it and nothing clears it. */
   lastError: unknown = undefined;
-  /** Whether a write has failed: the error itself may be any value, `undefined` too. */
-  private writeFailed = false;
+  /**
+   * The error of the first failed write, boxed, as the error itself may be any value, `undefined` too; null while
+   * no write has failed.
+   */
+  #firstFailure: { readonly error: unknown } | null = null;
   /** Tells the running life task that the writer has been closed; set while it waits for that. */
   private onClosed: (() => void) | null = null;
 
@@ -86,7 +89,7 @@ export class _BluetoothStreamSink {
       () =>
         this.write(block).catch((error: unknown) => {
           this.lastError = error;
-          this.writeFailed = true;
+          this.#firstFailure ??= { error };
           // Nobody here waits on the completion: the connection reports it while nobody else has it.
           void this.close();
         }),
@@ -124,6 +127,14 @@ export class _BluetoothStreamSink {
     this.writeChain = Promise.resolve();
   }
 
+  /**
+   * What closed the writer, when a write failed: the first failure, the one the link told. Every later one is a
+   * write queued behind it that found the writer closed ("Not connected!"), which says nothing of the cause.
+   */
+  get cause(): { readonly error: unknown } | null {
+    return this.#firstFailure;
+  }
+
   /** Closes the writer; gives `_doneFuture`, the same completion every time. */
   close(): Promise<void> {
     this.isConnected = false;
@@ -133,7 +144,7 @@ export class _BluetoothStreamSink {
   }
 
   private throwIfFailed(): void {
-    if (this.writeFailed) throw this.lastError;
+    if (this.#firstFailure !== null) throw this.lastError;
   }
 }
 
@@ -166,18 +177,33 @@ export class BluetoothConnection {
         else controller.addError(new TypeError("Read channel event is not a byte array"));
       },
       onError: (error) => controller.addError(error),
-      onDone: () => reportUnawaited("Closing the connection at the end of its read channel", this.close()),
+      onDone: () => this.reportEnded("Closing the connection at the end of its read channel", this.close()),
     });
     this.input = controller.stream;
     this.output = new _BluetoothStreamSink(connectionId);
     // A failed writer is reported here, once, only while the connection has not been closed: a close hands the
     // same failure to its caller, and the console would hear it a second time.
-    reportUnawaited(
+    this.reportEnded(
       "Bluetooth writer",
       this.output._doneFuture.catch((error: unknown) => {
         if (!controller.isClosed) throw error;
       }),
     );
+  }
+
+  /**
+   * Reports the failure of a completion nobody waits on, by its cause: after a failed write, the write that failed
+   * first (a write time-out, a failed write, with the link's code and message), whatever error came last.
+   */
+  private reportEnded(what: string, completion: Promise<void>): void {
+    completion.catch((error: unknown) => {
+      const cause = this.output.cause;
+      console.warn(
+        cause === null
+          ? `${what} failed: ${String(error)}`
+          : `The connection ended on a failed write: ${String(cause.error)}`,
+      );
+    });
   }
 
   get isConnected(): boolean {

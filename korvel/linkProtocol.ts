@@ -46,9 +46,26 @@ export const LINK_ERROR = {
   writeFailed: "write-failed",
   /** The device did not take the block in time, and the link was closed (the simulated stack's word for it). */
   writeTimeout: "write-timeout",
+  /**
+   * Nothing came from the device for `LINK_SILENCE_LIMIT_MS` after it was written to, and the link was closed. It
+   * comes as the read channel's error event just before its end, or as the reply to a write outstanding then.
+   */
+  linkSilent: "link-silent",
   /** The native component has stopped; nothing more is answered. */
   stackStopped: "stack-stopped",
 } as const;
+
+/**
+ * How long a native side lets an open link go without a byte from the device once it has been written to, before
+ * it ends the link as lost (`LINK_ERROR.linkSilent`): 20 s, eight polls. The oiler answers every poll within
+ * milliseconds, so one lost answer is noise and eight are a device that has stopped taking data. The phone and the
+ * browser then hold what the app writes, and a command held past this bound would reach the oiler late, in a
+ * burst; ended here, a command tapped during a stall reaches the oiler within 20 s of the tap, or never. The count
+ * starts at the first write after the device last sent anything (on the simulated stack, the first it takes), not
+ * at that last byte: the oiler speaks only when spoken to, so a link that nobody writes to (the app has stopped
+ * polling, or the browser has slowed the page's timers in the background) is quiet, not lost.
+ */
+export const LINK_SILENCE_LIMIT_MS = 20_000;
 
 export type LinkErrorCode = (typeof LINK_ERROR)[keyof typeof LINK_ERROR];
 

@@ -2,7 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } fr
 import { convertFrame, receiveChunk } from "../example/telemetry";
 import { BluetoothConnection } from "../korvel/BluetoothConnection";
 import { Korvel } from "../korvel/KorvelFacade";
-import { LINK_METHODS, METHODS_CHANNEL, readChannelName } from "../korvel/linkProtocol";
+import {
+  LINK_METHODS,
+  LINK_SILENCE_LIMIT_MS,
+  METHODS_CHANNEL,
+  readChannelName,
+} from "../korvel/linkProtocol";
 import type { Value } from "../platform/channels/codec";
 import { EventChannel } from "../platform/channels/eventChannel";
 import { type BinaryMessenger, installMessenger } from "../platform/channels/messenger";
@@ -67,14 +72,16 @@ function call(method: string, args: Record<string, Value> | null = null): Promis
 
 interface Received {
   readonly chunks: Uint8Array[];
+  readonly errors: unknown[];
   ended: boolean;
 }
 
 async function connect(address: string): Promise<{ connection: BluetoothConnection; received: Received }> {
   const connection = await within(1000, BluetoothConnection.toAddress(address));
-  const received: Received = { chunks: [], ended: false };
+  const received: Received = { chunks: [], errors: [], ended: false };
   connection.input.listen({
     onData: (chunk) => received.chunks.push(chunk),
+    onError: (error) => received.errors.push(error),
     onDone: () => {
       received.ended = true;
     },
@@ -337,6 +344,77 @@ describe("the link", () => {
       await vi.advanceTimersByTimeAsync(1000);
       simulator.stack.stop();
       await expectError(third, "not-connected");
+    });
+  });
+
+  describe("a stall the oiler recovers from: from the third write on it takes and sends nothing for a while", () => {
+    const POLL_MS = 2500;
+
+    /** Connects and polls twice, which the oiler answers; the next write is the one the stall begins at. */
+    async function beforeTheStall(name: ScenarioName) {
+      run(name);
+      // The facade answers the pairing requests that come during the minute or so these tests run.
+      void Korvel._instance;
+      const { connection, received } = await connect(OILER);
+      await send(connection, "ZRO0", "ZRO0");
+      expect(framesOf(received.chunks)).toHaveLength(2);
+      return { connection, received };
+    }
+
+    /** Polls as the app does, every 2.5 s from now for `forMs`, and taps "+ 50%" ("ZRO5") `tapAtMs` in. */
+    async function pollOn(connection: BluetoothConnection, forMs: number, tapAtMs = -1): Promise<void> {
+      for (let at = 0; at < forMs; at += POLL_MS) {
+        if (connection.isConnected) connection.output.add(new TextEncoder().encode("ZRO0\r\n"));
+        if (at === tapAtMs) connection.output.add(new TextEncoder().encode("ZRO5\r\n"));
+        await vi.advanceTimersByTimeAsync(Math.min(POLL_MS, forMs - at));
+      }
+    }
+
+    /** The dose field of the frame the oiler answers now, on a new link: "857" once "+ 50%" has reached it. */
+    async function doseNow(connection: BluetoothConnection, received: Received): Promise<string | undefined> {
+      await send(connection, "ZRO0", "ZRO0");
+      return framesOf(received.chunks).at(-1)?.split(",")[4];
+    }
+
+    it("long-stall: 20 s after the first write it took, the link ends with link-silent; the tap never reaches it", async () => {
+      const { connection, received } = await beforeTheStall("long-stall");
+      // Every write is taken at once (the phone's socket holds them), so no write times out.
+      await pollOn(connection, LINK_SILENCE_LIMIT_MS - 50, 10_000);
+      expect(received.ended).toBe(false);
+      expect(connection.isConnected).toBe(true);
+      await pollOn(connection, 100);
+      expect(received.ended).toBe(true);
+      expect(connection.isConnected).toBe(false);
+      expect(received.errors).toEqual([expect.objectContaining({ code: "link-silent" })]);
+      await expectError(
+        call("write", { id: connection.output.connectionId, bytes: new Uint8Array([10]) }),
+        "not-connected",
+      );
+      // Past the stall's end, what the socket held went nowhere: a new link finds the standard dose.
+      await vi.advanceTimersByTimeAsync(60_000);
+      const next = await connect(OILER);
+      expect(await doseNow(next.connection, next.received)).toBe("847");
+    });
+
+    it("short-stall: a 15 s stall keeps the link; the tap 5 s in reaches the oiler when the stall ends", async () => {
+      const { connection, received } = await beforeTheStall("short-stall");
+      await pollOn(connection, 15_000 - 100, 5000);
+      const framesInStall = framesOf(received.chunks).length;
+      await pollOn(connection, 30_000);
+      expect(received.ended).toBe(false);
+      expect(received.errors).toEqual([]);
+      expect(framesOf(received.chunks).length).toBeGreaterThan(framesInStall);
+      expect(await doseNow(connection, received)).toBe("857");
+    });
+
+    it("a link that nobody writes to is quiet, not lost: the count starts at the first write after the last answer", async () => {
+      const { connection, received } = await beforeTheStall("long-stall");
+      await vi.advanceTimersByTimeAsync(3 * LINK_SILENCE_LIMIT_MS);
+      expect(received.ended).toBe(false);
+      await pollOn(connection, LINK_SILENCE_LIMIT_MS - 50);
+      expect(received.ended).toBe(false);
+      await pollOn(connection, 100);
+      expect(received.ended).toBe(true);
     });
   });
 

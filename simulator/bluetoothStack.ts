@@ -168,6 +168,7 @@ export class SimulatedBluetoothStack {
         noisy: this.scenario.noisy,
         failingWrite: this.scenario.failingWrite,
         stalledWrite: this.scenario.stalledWrite,
+        recoveringStall: this.scenario.recoveringStall,
       },
       (forgotten) => this.links.delete(forgotten.id),
     );

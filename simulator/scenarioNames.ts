@@ -12,6 +12,8 @@ export const SCENARIO_NAMES = [
   "noisy",
   "write-fails",
   "write-stall",
+  "long-stall",
+  "short-stall",
 ] as const;
 
 export type ScenarioName = (typeof SCENARIO_NAMES)[number];

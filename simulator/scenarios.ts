@@ -34,6 +34,16 @@ export interface ScenarioDevice {
   readonly firmware?: FirmwareOptions;
 }
 
+/**
+ * From the write `fromWrite` (counted from 1) on, the device takes and sends nothing for `forMs`, then takes what
+ * the phone held for it meanwhile and answers it. The phone's socket takes every write during the stall (it holds
+ * kilobytes, far more than a stall's polls), so no write waits and the write time-out never starts.
+ */
+export interface RecoveringStall {
+  readonly fromWrite: number;
+  readonly forMs: number;
+}
+
 /** One staged situation. */
 export interface Scenario {
   readonly name: ScenarioName;
@@ -52,6 +62,8 @@ export interface Scenario {
    * null when it keeps taking it.
    */
   readonly stalledWrite: number | null;
+  /** A stall of the device that it recovers from, while the phone's socket takes every write; null for none. */
+  readonly recoveringStall: RecoveringStall | null;
   /** Time from a link's opening to its device being switched off, ms; null when it stays on. */
   readonly switchOffAfterMs: number | null;
 }
@@ -100,6 +112,7 @@ const BASE: Omit<Scenario, "name" | "summary"> = {
   noisy: false,
   failingWrite: null,
   stalledWrite: null,
+  recoveringStall: null,
   switchOffAfterMs: null,
 };
 
@@ -158,6 +171,16 @@ export const SCENARIOS: Readonly<Record<ScenarioName, Scenario>> = {
     "write-stall",
     'the oiler takes no more data from the third "write" on each link, while the link stays up',
     { stalledWrite: 3 },
+  ),
+  "long-stall": scenario(
+    "long-stall",
+    'from the third "write" on each link the oiler takes and sends nothing for 60 s, then takes what the phone held',
+    { recoveringStall: { fromWrite: 3, forMs: 60_000 } },
+  ),
+  "short-stall": scenario(
+    "short-stall",
+    'from the third "write" on each link the oiler takes and sends nothing for 15 s, then takes what the phone held',
+    { recoveringStall: { fromWrite: 3, forMs: 15_000 } },
   ),
 };
 

@@ -2,13 +2,14 @@
  * One open serial link of the simulated Bluetooth stack: the device's firmware at the far end, its read channel
  * towards the app, and the pacing of a serial module in between.
  */
-import { LINK_ERROR, linkError, readChannelName } from "../korvel/linkProtocol";
+import { LINK_ERROR, LINK_SILENCE_LIMIT_MS, linkError, readChannelName } from "../korvel/linkProtocol";
 import type { BinaryMessenger } from "../platform/channels/messenger";
 import type { PlatformException } from "../platform/channels/methodCodec";
 import { type EventSink, serveEventChannel } from "../platform/channels/nativeEventChannel";
 import { addNoise, cutIntoChunks, junkBeforeFirstFrame } from "./chunking";
 import { advanceFirmware, type FirmwareState, receiveBytes } from "./firmware";
 import type { Random } from "./random";
+import type { RecoveringStall } from "./scenarios";
 import type { TimerGroup } from "./timerGroup";
 
 /** Simulated time between two steps of the device's ride, ms. */
@@ -46,6 +47,8 @@ export interface LinkFaults {
   readonly failingWrite: number | null;
   /** The ordinal (from 1) of the first write the device no longer takes; null for none. */
   readonly stalledWrite: number | null;
+  /** A stall the device recovers from; null for none. */
+  readonly recoveringStall: RecoveringStall | null;
 }
 
 function notConnected(id: bigint, detail: string): PlatformException {
@@ -72,6 +75,11 @@ export class SerialLink {
   private junkSent = false;
   /** Writes a stalled device never took; they end with the link. */
   private readonly untaken: (() => void)[] = [];
+  /** What the phone's socket holds for a device in a stall it recovers from; null when there is no stall. */
+  private heldForDevice: Uint8Array[] | null = null;
+  private cancelRecovery: (() => void) | null = null;
+  /** Runs from the first write taken after the device last sent anything, until it sends again. */
+  private cancelSilence: (() => void) | null = null;
 
   /**
    * @param onForgotten called once the read channel is no longer served, so the stack can drop the link.
@@ -106,7 +114,8 @@ export class SerialLink {
    * Hands `bytes` to the device after the time they take over the air; resolves when they have arrived, which is
    * when the stack replies. Rejects with a PlatformException when the link is closed by then, or when the
    * scenario makes this write fail. A write the device has not taken within `WRITE_TIMEOUT_MS` ends the link, as
-   * a loss of the device does, and rejects.
+   * a loss of the device does, and rejects; so does a device that sends nothing for `LINK_SILENCE_LIMIT_MS` after
+   * a write was taken, and its read channel tells why before it ends.
    */
   write(bytes: Uint8Array): Promise<void> {
     if (!this.open) return Promise.reject(notConnected(this.id, "is not open"));
@@ -176,9 +185,40 @@ export class SerialLink {
         `Write ${ordinal} on connection ${this.id} failed: broken pipe`,
       );
     }
+    // Armed before the device can answer, so that no answer comes before it.
+    this.cancelSilence ??= this.env.timers.after(LINK_SILENCE_LIMIT_MS, () => this.endSilent());
+    const stall = this.faults.recoveringStall;
+    if (stall !== null && ordinal === stall.fromWrite) {
+      this.heldForDevice = [];
+      this.cancelRecovery = this.env.timers.after(stall.forMs, () => this.recover());
+    }
+    if (this.heldForDevice !== null) this.heldForDevice.push(bytes);
+    else this.hand(bytes);
+  }
+
+  /** The device takes `bytes` and answers. */
+  private hand(bytes: Uint8Array): void {
     const reply = receiveBytes(this.device.firmware, bytes);
     this.device.firmware = reply.state;
     this.transmit(reply.output);
+  }
+
+  /** The stall is over: the device takes what the socket held, in order, and everything after it at once. */
+  private recover(): void {
+    this.cancelRecovery = null;
+    const held = this.heldForDevice ?? [];
+    this.heldForDevice = null;
+    for (const bytes of held) this.hand(bytes);
+  }
+
+  /** The device has sent nothing since a write was taken, for too long: the link is lost, and the app is told why. */
+  private endSilent(): void {
+    this.cancelSilence = null;
+    this.sink?.error(
+      LINK_ERROR.linkSilent,
+      `Nothing has come from the device on connection ${this.id} for ${LINK_SILENCE_LIMIT_MS / 1000} s since it was written to; the link is closed`,
+    );
+    this.end();
   }
 
   /** A device that has stopped reading: the write stays with the module until the link ends. */
@@ -212,7 +252,11 @@ export class SerialLink {
     this.cancelChunkTimer = timers.after(rng.integer(CHUNK_GAP_MS.min, CHUNK_GAP_MS.max), () => {
       this.cancelChunkTimer = null;
       const chunk = this.outbox.shift();
-      if (chunk !== undefined) this.sink?.success(chunk);
+      if (chunk !== undefined) {
+        this.cancelSilence?.();
+        this.cancelSilence = null;
+        this.sink?.success(chunk);
+      }
       this.handOnNextChunk();
     });
   }
@@ -234,6 +278,10 @@ export class SerialLink {
     this.cancelChunkTimer = null;
     this.outbox.length = 0;
     for (const release of this.untaken.splice(0)) release();
+    this.cancelSilence?.();
+    this.cancelRecovery?.();
+    // What the socket held for a stalled device is dropped: it never reaches the device late.
+    this.heldForDevice = null;
   }
 
   private forget(): void {

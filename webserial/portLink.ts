@@ -3,6 +3,7 @@
  * loop, and the release itself, the one place where a link lets go of its port.
  */
 
+import { LINK_SILENCE_LIMIT_MS } from "../korvel/linkProtocol";
 import { settlesWithin, within } from "../platform/settlesWithin";
 import type { WebSerialPort } from "./serialApi";
 import { describeBrowserError } from "./serialApi";
@@ -40,6 +41,19 @@ export function isWriteTimeout(error: unknown): boolean {
   return error instanceof WriteTimeoutError;
 }
 
+/** Why the link ended itself: the device has sent nothing for `LINK_SILENCE_LIMIT_MS` since it was written to. */
+class SilenceError extends Error {
+  override readonly name = "TimeoutError";
+  constructor() {
+    super(`The device has sent nothing for ${LINK_SILENCE_LIMIT_MS / 1000} s since it was written to`);
+  }
+}
+
+/** Whether a link ended because its device went silent. */
+export function isSilence(error: unknown): boolean {
+  return error instanceof SilenceError;
+}
+
 export class PortLink {
   readonly #port: WebSerialPort;
   readonly #reader: ReadableStreamDefaultReader<Uint8Array>;
@@ -49,6 +63,9 @@ export class PortLink {
     void this.#end(false);
   };
   #released: Promise<void> | null = null;
+  /** Runs from the first write after the device last sent anything, until the device sends again. */
+  #silence: ReturnType<typeof setTimeout> | undefined;
+  #fault: SilenceError | null = null;
   #resolveReleased = (): void => {};
   /** Completes once the link has let go of its port; it never fails. */
   readonly whenReleased = new Promise<void>((resolve) => {
@@ -86,19 +103,28 @@ export class PortLink {
     return this.#released === null;
   }
 
+  /** Why the link ended itself, when it did: its device went silent. Null while open, or when it ended otherwise. */
+  get fault(): Error | null {
+    return this.#fault;
+  }
+
   /**
    * Writes `bytes`; resolves once the browser holds them, which is before they are sent, and rejects with the
    * browser's error when it can't take them, or with a `WriteTimeoutError` when it has not taken them within
    * `WRITE_TIMEOUT_MS`. A port whose write failed is broken: the link is released then, and the release drops
-   * whatever the browser still holds, so nothing written before reaches the device late.
+   * whatever the browser still holds, so nothing written before reaches the device late. A device that then sends
+   * nothing for `LINK_SILENCE_LIMIT_MS` ends the link the same way.
    */
   async write(bytes: Uint8Array): Promise<void> {
     if (!this.isOpen) throw new Error("The port is closed");
+    // Armed before the bytes go out, so that no answer can come before it.
+    this.#silence ??= setTimeout(() => this.#endSilent(), LINK_SILENCE_LIMIT_MS);
     try {
       await within(this.#writer.write(bytes), WRITE_TIMEOUT_MS, () => new WriteTimeoutError());
     } catch (error) {
       void this.#end(false);
-      throw error;
+      // A write that the silence's release dropped failed for the silence.
+      throw this.#fault ?? error;
     }
   }
 
@@ -112,6 +138,8 @@ export class PortLink {
       for (;;) {
         const { value, done } = await this.#reader.read();
         if (done) return;
+        clearTimeout(this.#silence);
+        this.#silence = undefined;
         onChunk(value);
       }
     } catch (error) {
@@ -132,6 +160,11 @@ export class PortLink {
     return this.#end(true);
   }
 
+  #endSilent(): void {
+    this.#fault = new SilenceError();
+    void this.#end(false);
+  }
+
   /** The one way out, whichever comes first: a local close, a failed read or write, or the device going away. */
   #end(flush: boolean): Promise<void> {
     this.#released ??= this.#release(flush);
@@ -140,6 +173,7 @@ export class PortLink {
 
   async #release(flush: boolean): Promise<void> {
     this.#port.removeEventListener("disconnect", this.#onDisconnect);
+    clearTimeout(this.#silence);
     try {
       // The port's own close aborts its output and drops what is unsent, so the output is closed first, which
       // waits until the browser has sent it all. An output that failed refuses at once.

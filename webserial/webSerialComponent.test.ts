@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BluetoothConnection } from "../korvel/BluetoothConnection";
 import { Korvel } from "../korvel/KorvelFacade";
-import { METHODS_CHANNEL } from "../korvel/linkProtocol";
+import { LINK_SILENCE_LIMIT_MS, METHODS_CHANNEL } from "../korvel/linkProtocol";
 import type { Value } from "../platform/channels/codec";
 import { createMessengerPair } from "../platform/channels/memoryPort";
 import { installMessenger } from "../platform/channels/messenger";
@@ -330,6 +330,87 @@ describe("failures", () => {
       expect(world.endedLinks()).toBe(0);
       await sendLine(connection, "ZRO0");
       expect(oiler.writtenText.at(-1)).toBe("ZRO0\r\n");
+    });
+  });
+
+  describe("a device that takes and sends nothing for a while, then recovers", () => {
+    const POLL_MS = 2500;
+
+    /** Polls as the app does, every 2.5 s from now for `forMs`, and taps "+ 50%" ("ZRO5") `tapAtMs` in. */
+    async function pollOn(connection: BluetoothConnection, forMs: number, tapAtMs = -1): Promise<void> {
+      for (let at = 0; at < forMs; at += POLL_MS) {
+        if (connection.isConnected) connection.output.add(line("ZRO0"));
+        if (at === tapAtMs) connection.output.add(line("ZRO5"));
+        await vi.advanceTimersByTimeAsync(Math.min(POLL_MS, forMs - at));
+      }
+    }
+
+    it("silent for the bound after a write: the link ends with link-silent, dropping what the browser held", async () => {
+      const oiler = new FakeSerialPort();
+      const world = startWorld(oiler);
+      const { connection, got } = await connectAndPoll(oiler);
+      oiler.holdTransmission = true;
+      // The browser takes every poll into its buffer, so no write waits and the write time-out never starts.
+      await pollOn(connection, LINK_SILENCE_LIMIT_MS - 10, 10_000);
+      expect(oiler.heldWrites).toBe(0);
+      expect([got.ends, world.endedLinks(), connection.isConnected]).toEqual([0, 0, true]);
+      await pollOn(connection, 20);
+      expect(got.errors).toEqual([
+        expect.objectContaining({
+          code: "link-silent",
+          message: `Connection 1 ended: TimeoutError: The device has sent nothing for ${LINK_SILENCE_LIMIT_MS / 1000} s since it was written to`,
+        }),
+      ]);
+      expect(got.ends).toBe(1);
+      expect(connection.isConnected).toBe(false);
+      expect(oiler).toMatchObject({ isOpen: false, closes: 1, heldWrites: 0 });
+      // The wake lock goes with the link.
+      expect([world.openLinks(), world.endedLinks()]).toEqual([0, 1]);
+      await expect(rawWrite(world.methods, 1n, line("ZRO0"))).rejects.toMatchObject({
+        code: "not-connected",
+      });
+
+      // The device comes back: the polls and the tap were dropped with the port's close, none reaches it.
+      oiler.resume();
+      expect(oiler.writtenText).toEqual(["ZRO0\r\n"]);
+      expect(oiler.droppedText.map((block) => block.trimEnd())).toEqual([
+        ...Array(5).fill("ZRO0"),
+        "ZRO5",
+        ...Array(4).fill("ZRO0"),
+      ]);
+    });
+
+    it("a stall shorter than the bound keeps the link, and the tap reaches the device when it ends", async () => {
+      const oiler = new FakeSerialPort();
+      const world = startWorld(oiler);
+      const { connection, got } = await connectAndPoll(oiler);
+      oiler.holdTransmission = true;
+      await pollOn(connection, 15_000, 5000);
+      oiler.resume();
+      expect(oiler.writtenText.slice(1).map((block) => block.trimEnd())).toEqual([
+        "ZRO0",
+        "ZRO0",
+        "ZRO0",
+        "ZRO5",
+        "ZRO0",
+        "ZRO0",
+        "ZRO0",
+      ]);
+      await pollOn(connection, 2 * LINK_SILENCE_LIMIT_MS);
+      expect([got.errors, got.ends, world.endedLinks(), oiler.isOpen]).toEqual([[], 0, 0, true]);
+    });
+
+    it("a link that nobody writes to is quiet, not lost: the count starts at the first write after the last answer", async () => {
+      const oiler = new FakeSerialPort();
+      const world = startWorld(oiler);
+      const { connection, got } = await connectAndPoll(oiler);
+      await vi.advanceTimersByTimeAsync(3 * LINK_SILENCE_LIMIT_MS);
+      expect(oiler.isOpen).toBe(true);
+      oiler.holdTransmission = true;
+      await pollOn(connection, LINK_SILENCE_LIMIT_MS - 10);
+      expect(oiler.isOpen).toBe(true);
+      await pollOn(connection, 20);
+      expect([got.ends, world.endedLinks(), oiler.isOpen]).toEqual([1, 1, false]);
     });
   });
 

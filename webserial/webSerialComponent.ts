@@ -7,6 +7,7 @@ import {
   type ConnectArgs,
   type DeviceMap,
   LINK_ERROR,
+  type LinkErrorCode,
   linkError,
   readChannelName,
   serveLinkMethods,
@@ -16,7 +17,7 @@ import { createMessengerPair } from "../platform/channels/memoryPort";
 import type { BinaryMessenger } from "../platform/channels/messenger";
 import { serveEventChannel } from "../platform/channels/nativeEventChannel";
 import { OILER_ADDRESS } from "./bluetoothPorts";
-import { isWriteTimeout, PortLink } from "./portLink";
+import { isSilence, isWriteTimeout, PortLink } from "./portLink";
 import { describeBrowserError, type WebSerialPort } from "./serialApi";
 
 /** Options of the component. */
@@ -59,6 +60,13 @@ async function openLink(port: WebSerialPort): Promise<PortLink> {
   }
 }
 
+/** The code of a failed write's error reply: the link's own bounds have theirs, the browser's errors one. */
+function writeErrorCode(error: unknown): LinkErrorCode {
+  if (isWriteTimeout(error)) return LINK_ERROR.writeTimeout;
+  if (isSilence(error)) return LINK_ERROR.linkSilent;
+  return LINK_ERROR.writeFailed;
+}
+
 /**
  * Serves the component on `messenger`, the native end of a messenger pair. Its one paired device is `oiler`, the
  * port the rider picked.
@@ -77,7 +85,15 @@ export function serveWebSerial(
     // Served before the reply, so the listen request that follows the reply finds its handler.
     const stopServing = serveEventChannel(messenger, readChannelName(id), {
       onListen: (sink) => {
-        void link.pump((chunk) => sink.success(chunk)).then(() => sink.endOfStream());
+        void link
+          .pump((chunk) => sink.success(chunk))
+          .then(() => {
+            // A link this side ended for silence says so before its end: no call of the app's is failing to tell it.
+            const { fault } = link;
+            if (fault !== null)
+              sink.error(LINK_ERROR.linkSilent, `Connection ${id} ended: ${describeBrowserError(fault)}`);
+            sink.endOfStream();
+          });
       },
       onCancel: async () => {
         await link.release();
@@ -123,7 +139,7 @@ export function serveWebSerial(
       await link.write(bytes);
     } catch (error) {
       throw linkError(
-        isWriteTimeout(error) ? LINK_ERROR.writeTimeout : LINK_ERROR.writeFailed,
+        writeErrorCode(error),
         `Cannot write to connection ${id}: ${describeBrowserError(error)}`,
       );
     }

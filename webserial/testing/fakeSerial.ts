@@ -202,6 +202,12 @@ export class FakeSerialPort extends EventTarget implements WebSerialPort {
     for (const drained of this.#drained.splice(0)) drained();
   }
 
+  /** The device takes data again after a stall: what the browser held goes out now, and every write from now on. */
+  resume(): void {
+    this.holdTransmission = false;
+    this.transmit();
+  }
+
   #firmwareAnswer(block: Uint8Array): Uint8Array {
     const reply = receiveBytes(this.firmware, block);
     this.firmware = reply.state;
