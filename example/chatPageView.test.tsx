@@ -143,6 +143,16 @@ describe("the control screen", () => {
     expect(lines.map((line) => line.classList.contains("text-line--size-20"))).toEqual(Array(6).fill(true));
   });
 
+  it("sets the counts the readings tab keeps its room by on the body, from its readings and dose buttons", () => {
+    openScreen();
+    const body = document.querySelector("main") as HTMLElement;
+    const count = (name: string) => body.style.getPropertyValue(name);
+    // Room for a second line of every reading but the battery voltage, which is always short.
+    expect([count("--readings"), count("--wrapping-readings"), count("--dose-buttons")]).toEqual(
+      [READING_LINE_TABLE.length, READING_LINE_TABLE.length - 1, READINGS_TAB_BUTTONS.length].map(String),
+    );
+  });
+
   it("shows each reading of a frame unrounded, distance counter fifth and daily counter sixth", async () => {
     const screen = await connectedScreen();
     const read = screen.world.native.read(1);
