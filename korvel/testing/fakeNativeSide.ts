@@ -25,7 +25,6 @@ import {
   encodeSuccessEnvelope,
   PlatformException,
 } from "../../platform/channels/methodCodec";
-import { type EventSink, serveEventChannel } from "../../platform/channels/nativeEventChannel";
 import {
   type ConnectArgs,
   type DeviceMap,
@@ -39,6 +38,12 @@ import {
   serveLinkMethods,
   type WriteArgs,
 } from "../linkProtocol";
+import {
+  type FakeReadChannel,
+  type ReadChannelOptions,
+  type ReadChannelState,
+  serveFakeReadChannel,
+} from "./fakeReadChannel";
 
 /** The code of the error reply to a "write" that breaks the protocol; no real native side sends it. */
 export const PROTOCOL_VIOLATION = "protocol-violation";
@@ -60,35 +65,9 @@ interface HeldWrite {
   reject(error: PlatformException): void;
 }
 
-/** How a connection's read channel behaves. */
-export interface ReadChannelOptions {
-  /** Its "listen" is answered with this error, as by a component that cannot start the stream. */
-  readonly refuseListen?: PlatformException;
-}
-
 export interface FakeNativeSideOptions {
   /** The paired devices; by default none. */
   readonly devices?: readonly DeviceMap[];
-}
-
-/** The native end of one read channel. */
-export interface FakeReadChannel {
-  readonly name: string;
-  /** Times "listen" and "cancel" arrived. */
-  listens: number;
-  cancels: number;
-  send(bytes: Uint8Array | readonly number[] | string): void;
-  /** Sends an event that is not a byte array. */
-  sendValue(value: Value): void;
-  error(code: string, message: string): void;
-  /** Ends the stream, as a link that went down: the connection is no longer open. */
-  end(): void;
-}
-
-/** A read channel as the fake keeps it. */
-interface ReadChannelState extends FakeReadChannel {
-  sink: EventSink | null;
-  ended: boolean;
 }
 
 /** The error a reply carries, or null for a success. */
@@ -247,35 +226,7 @@ export class FakeNativeSide {
   openReadChannel(options: ReadChannelOptions = {}): bigint {
     const id = this.nextId++;
     const name = readChannelName(id);
-    const read: ReadChannelState = {
-      name,
-      listens: 0,
-      cancels: 0,
-      sink: null,
-      ended: false,
-      send: (bytes) =>
-        read.sink?.success(
-          typeof bytes === "string"
-            ? new TextEncoder().encode(bytes)
-            : Uint8Array.from(bytes as ArrayLike<number>),
-        ),
-      sendValue: (value) => read.sink?.success(value),
-      error: (code, message) => read.sink?.error(code, message),
-      end: () => {
-        read.ended = true;
-        read.sink?.endOfStream();
-      },
-    };
-    serveEventChannel(this.pair.native, name, {
-      onListen: (sink) => {
-        read.listens++;
-        if (options.refuseListen !== undefined) throw options.refuseListen;
-        read.sink = sink;
-      },
-      onCancel: () => {
-        read.cancels++;
-      },
-    });
+    const read = serveFakeReadChannel(this.pair.native, name, options);
     this.reads.set(name, read);
     return id;
   }
