@@ -4,6 +4,7 @@
  */
 import { advanceFirmware, renderFrame } from "../simulator/firmware";
 import { Random } from "../simulator/random";
+import { OIL_ML_PER_COUNT, TANK_ML } from "../testing/oil";
 import { mountReceivingPage, withCountingConsole } from "./support/receivingPage";
 import { type BenchResult, emit, holds, progress, reported, under } from "./support/result";
 import { latin1Bytes, startedOiler } from "./support/rideFrames";
@@ -48,11 +49,11 @@ function heapUsed(): number {
 /** The readings the frame must give with the default factors, read field by field with the runtime's parse. */
 function expectedReadings(frame: string): Record<string, number> {
   const [distance = "", oil = "", voltage = "", speed = "", , speeds = ""] = frame.split(",");
-  const oilUsed = Number(oil) * 0.039;
+  const oilUsed = Number(oil) * OIL_ML_PER_COUNT;
   return {
     batteryVoltage: Number(voltage) / 100,
     oilUsed,
-    oilRemaining: 200 * 1.0 - oilUsed,
+    oilRemaining: TANK_ML * 1.0 - oilUsed,
     speed: Number(speed) * 1.1,
     totalDistance: Number(distance.slice(1)) * 1.0,
     tripDistance: Number(speeds.slice(4)) * 1.0,

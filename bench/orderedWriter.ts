@@ -88,6 +88,8 @@ async function main(): Promise<void> {
   const codecMs = median(
     await sample(writerRun, () => {
       const native = new FakeNativeSide().install();
+      // Connection 1, the one the writer writes to, is open.
+      native.openReadChannel();
       native.autoReplyWrites = true;
       Korvel._resetForTests();
     }),

@@ -4,7 +4,9 @@
  */
 import { expect, type Locator, type Page } from "@playwright/test";
 import { formatDouble } from "../example/numberText";
-import { SHOWN_READINGS, type ShownReading } from "../example/shownReadings";
+import { COMMAND_BUTTON_TABLE } from "../testing/commandButtons";
+import { OIL_ML_PER_COUNT, TANK_ML } from "../testing/oil";
+import { READING_LINE_TABLE, type ReadingLineRow } from "../testing/readingLines";
 import type { ConsoleLog } from "./fixtures";
 
 /** The titles of the three connection states. */
@@ -27,22 +29,10 @@ export interface CommandButtonCase {
 }
 
 /** The eleven command buttons, tab by tab from the top. */
-export const COMMAND_BUTTONS: readonly CommandButtonCase[] = [
-  { tab: "Sterowanie", label: "+ 50%", command: "ZRO5" },
-  { tab: "Sterowanie", label: "Standard", command: "ZRO4" },
-  { tab: "Sterowanie", label: "- 50%", command: "ZRO3" },
-  { tab: "Serwis", label: "Tryb pracy czasowy", command: "ZRO9" },
-  { tab: "Serwis", label: "Tryb pracy z czujnikiem", command: "ZRO8" },
-  { tab: "Serwis", label: "Kasuj licznik odległości", command: "ZRO1" },
-  { tab: "Serwis", label: "Kasuj licznik dzienny", command: "ZRP1" },
-  { tab: "Serwis", label: "Kasuj prędkość max.", command: "ZRP2" },
-  { tab: "Serwis", label: "Napełniłem zbiornik oleju", command: "ZRO2" },
-  { tab: "Serwis", label: "Włącz tryb serwisowy", command: "ZRO6" },
-  { tab: "Serwis", label: "Wyłącz tryb serwisowy", command: "ZRO7" },
-];
+export const COMMAND_BUTTONS: readonly CommandButtonCase[] = COMMAND_BUTTON_TABLE;
 
 /** The six readings, top to bottom: the reading, its label, then its unit, as the app lays them out. */
-export const READINGS = SHOWN_READINGS;
+export const READINGS = READING_LINE_TABLE;
 
 /** The labels of the three calibration fields, top to bottom. */
 export const CALIBRATION_FIELDS = [
@@ -183,9 +173,9 @@ export const DEFAULT_FACTORS: Factors = { speed: 1.1, distance: 1.0, oilCapacity
 /** The six reading lines the screen shows for `frame` under `factors`. */
 export function readingTexts(frame: TelemetryFrame, factors: Factors = DEFAULT_FACTORS): string[] {
   // Worked out here from the frame's numbers, not by the app's own conversion, so that a fault in it shows.
-  const values: Record<ShownReading, number> = {
+  const values: Record<ReadingLineRow["reading"], number> = {
     batteryVoltage: frame.batteryCentivolts / 100,
-    oilRemaining: 200 * factors.oilCapacity - frame.oilCounts * 0.039,
+    oilRemaining: TANK_ML * factors.oilCapacity - frame.oilCounts * OIL_ML_PER_COUNT,
     speed: frame.speedKmh * factors.speed,
     maxSpeed: frame.maxSpeedKmh * factors.speed,
     totalDistance: frame.totalKm * factors.distance,

@@ -5,6 +5,7 @@
  */
 import { AxeBuilder } from "@axe-core/playwright";
 import type { Page, TestInfo } from "@playwright/test";
+import { commandGroupsOn, commandLabelsOn } from "../testing/commandButtons";
 import { bodyLines, button, READINGS, TABS, type TabLabel, tab, title, waitUntilConnected } from "./appPage";
 import { contrastRatio, toHex } from "./contrast";
 import { expect, openApp, test } from "./fixtures";
@@ -30,15 +31,8 @@ const TEXT_CONTRAST_MIN = 7;
 /** The clear space at least between two groups of service buttons, where a gloved finger must not slip across. */
 const GROUP_GAP_MIN_PX = 20;
 
-const DOSE_BUTTONS = ["+ 50%", "Standard", "- 50%"];
-const MODE_BUTTONS = ["Tryb pracy czasowy", "Tryb pracy z czujnikiem"];
-const RESET_BUTTONS = [
-  "Kasuj licznik odległości",
-  "Kasuj licznik dzienny",
-  "Kasuj prędkość max.",
-  "Napełniłem zbiornik oleju",
-];
-const SERVICE_MODE_BUTTONS = ["Włącz tryb serwisowy", "Wyłącz tryb serwisowy"];
+const DOSE_BUTTONS = commandLabelsOn("Sterowanie");
+const [MODE_BUTTONS = [], RESET_BUTTONS = [], SERVICE_MODE_BUTTONS = []] = commandGroupsOn("Serwis");
 
 /** Waits until colour transitions (a tab turning red, a theme change) have run to their end. */
 async function settle(page: Page): Promise<void> {

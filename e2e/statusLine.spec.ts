@@ -1,4 +1,5 @@
 import type { Locator, Page } from "@playwright/test";
+import { commandLabelsOn } from "../testing/commandButtons";
 import {
   bodyLines,
   button,
@@ -217,7 +218,7 @@ test.describe("on Web Serial", () => {
       await page.setViewportSize({ width, height: 800 });
       await openOnWebSerial(page);
       await skipUntil(page, () => page.getByText("U akumulatora: 13.84V").isVisible(), true);
-      const doseButtons = ["+ 50%", "Standard", "- 50%"].map((label) => button(page, label));
+      const doseButtons = commandLabelsOn("Sterowanie").map((label) => button(page, label));
       const boxes = () => Promise.all(doseButtons.map((dose) => dose.boundingBox()));
       const first = await boxes();
       const speeds = new Set<string>();

@@ -1,20 +1,6 @@
+import { COMMAND_BUTTON_TABLE } from "../testing/commandButtons";
 import { expect, test } from "./fixtures";
 import { connect, fake, openOnWebSerial, skipUntil, title } from "./webSerialPage";
-
-/** Every command button, in the order pressed here, with the line it must send. */
-const COMMANDS = [
-  { tab: "Sterowanie", label: "+ 50%", line: "ZRO5" },
-  { tab: "Sterowanie", label: "Standard", line: "ZRO4" },
-  { tab: "Sterowanie", label: "- 50%", line: "ZRO3" },
-  { tab: "Serwis", label: "Tryb pracy czasowy", line: "ZRO9" },
-  { tab: "Serwis", label: "Tryb pracy z czujnikiem", line: "ZRO8" },
-  { tab: "Serwis", label: "Kasuj licznik odległości", line: "ZRO1" },
-  { tab: "Serwis", label: "Kasuj licznik dzienny", line: "ZRP1" },
-  { tab: "Serwis", label: "Kasuj prędkość max.", line: "ZRP2" },
-  { tab: "Serwis", label: "Napełniłem zbiornik oleju", line: "ZRO2" },
-  { tab: "Serwis", label: "Włącz tryb serwisowy", line: "ZRO6" },
-  { tab: "Serwis", label: "Wyłącz tryb serwisowy", line: "ZRO7" },
-];
 
 test.describe("the permission step", () => {
   test("asks for the oiler once; after the grant and on later starts the control screen comes at once", async ({
@@ -101,13 +87,13 @@ test.describe("the control screen on Web Serial", () => {
     await expect(page.getByText("Licznik odl.: 8421.3km")).toBeVisible();
     await skipUntil(page, async () => page.getByText("Licznik odl.: 8421.4km").isVisible(), true);
 
-    for (const { tab, label } of COMMANDS) {
+    for (const { tab, label } of COMMAND_BUTTON_TABLE) {
       await page.getByRole("button", { name: tab, exact: true }).click();
       await page.getByRole("button", { name: label, exact: true }).click();
     }
     await expect
       .poll(async () => (await fake(page)).written.filter((line) => line !== "ZRO0"))
-      .toEqual(COMMANDS.map(({ line }) => line));
+      .toEqual(COMMAND_BUTTON_TABLE.map(({ command }) => command));
   });
 
   test("a port that won't open leaves the app connecting, with the browser's reason on the console", async ({

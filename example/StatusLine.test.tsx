@@ -46,10 +46,9 @@ function container(): HTMLElement {
   return element;
 }
 
-async function open(options: ChatPageWorldOptions, at: number, connectFails = false): Promise<Shown> {
+async function open(options: ChatPageWorldOptions, at: number): Promise<Shown> {
   const element = container();
   const world = openChatPage({ ...options, container: element });
-  if (connectFails) world.native.fail("connect", "connect_error", '"" is not a Bluetooth address');
   await vi.advanceTimersByTimeAsync(at);
   return shown(world, element);
 }
@@ -93,9 +92,8 @@ describe("the status line", () => {
       name: "not found, on the phone's Bluetooth: pair it",
       open: () =>
         open(
-          { services: fakePageServices(), devices: [{ name: "Tovik oiler", address: "1" }] },
+          { services: fakePageServices(), devices: [{ name: "Tovik oiler", address: "00:00:00:00:00:01" }] },
           TIME_TO_CONNECT_MS + FRAME_MS,
-          true,
         ),
       texts: ["Nie znaleziono olejarki. Sparuj „Tovik Oiler” w ustawieniach Bluetooth telefonu.", DEMO],
       restart: true,
@@ -107,7 +105,6 @@ describe("the status line", () => {
         open(
           { services: fakePageServices("webserial", async () => false), devices: [] },
           TIME_TO_CONNECT_MS + FRAME_MS,
-          true,
         ),
       texts: ["Nie znaleziono olejarki. Wybierz ją przyciskiem „Wybierz inną olejarkę”."],
       restart: true,
@@ -116,7 +113,7 @@ describe("the status line", () => {
     {
       name: "not found, on Web Serial without the chooser: pick it after the restart",
       open: () =>
-        open({ services: fakePageServices("webserial"), devices: [] }, TIME_TO_CONNECT_MS + FRAME_MS, true),
+        open({ services: fakePageServices("webserial"), devices: [] }, TIME_TO_CONNECT_MS + FRAME_MS),
       texts: ["Nie znaleziono olejarki. Uruchom ponownie i wybierz „Tovik Oiler” z listy."],
       restart: true,
       warning: true,

@@ -27,49 +27,56 @@ function holdConnect(world: ChatPageWorld): () => void {
   let open = (): void => {};
   world.native.answer(
     "connect",
-    () =>
-      new Promise<Value>((resolve) => {
-        open = () => resolve(world.native.openReadChannel());
+    (args) =>
+      new Promise((resolve) => {
+        open = () => resolve(world.native.connectPaired(args));
       }),
   );
   return () => open();
 }
 
 describe("the device scan", () => {
+  const [SPEAKER, OILER, A, B, C] = [
+    "00:00:00:00:00:11",
+    "00:00:00:00:00:22",
+    "0A:00:00:00:00:00",
+    "0B:00:00:00:00:00",
+    "0C:00:00:00:00:00",
+  ] as const;
   it.each<{ name: string; devices: DeviceMap[]; lines: string[]; address: string }>([
     {
       name: "the oiler among other devices",
       devices: [
-        { name: "JBL Flip 5", address: "11" },
-        { name: "Tovik Oiler", address: "22" },
+        { name: "JBL Flip 5", address: SPEAKER },
+        { name: "Tovik Oiler", address: OILER },
       ],
-      lines: ["JBL Flip 5", "11", "Tovik Oiler", "22"],
-      address: "22",
+      lines: ["JBL Flip 5", SPEAKER, "Tovik Oiler", OILER],
+      address: OILER,
     },
     {
       name: "two devices named Tovik Oiler: the later one",
       devices: [
-        { name: "Tovik Oiler", address: "A" },
-        { name: "Tovik Oiler", address: "B" },
-        { name: "Garmin", address: "C" },
+        { name: "Tovik Oiler", address: A },
+        { name: "Tovik Oiler", address: B },
+        { name: "Garmin", address: C },
       ],
-      lines: ["Tovik Oiler", "A", "Tovik Oiler", "B", "Garmin", "C"],
-      address: "B",
+      lines: ["Tovik Oiler", A, "Tovik Oiler", B, "Garmin", C],
+      address: B,
     },
     {
       name: "names that differ in case or spacing: none",
       devices: [
-        { name: "tovik oiler", address: "A" },
-        { name: "Tovik Oiler ", address: "B" },
-        { name: "TOVIK OILER", address: "C" },
+        { name: "tovik oiler", address: A },
+        { name: "Tovik Oiler ", address: B },
+        { name: "TOVIK OILER", address: C },
       ],
-      lines: ["tovik oiler", "A", "Tovik Oiler ", "B", "TOVIK OILER", "C"],
+      lines: ["tovik oiler", A, "Tovik Oiler ", B, "TOVIK OILER", C],
       address: "",
     },
     {
       name: "a device without a name, printed as null",
-      devices: [{ name: null, address: "A" }],
-      lines: ["null", "A"],
+      devices: [{ name: null, address: A }],
+      lines: ["null", A],
       address: "",
     },
     { name: "no paired devices", devices: [], lines: [], address: "" },
@@ -89,8 +96,11 @@ describe("the device scan", () => {
     answerPairedListLate(world, 3000);
     await vi.advanceTimersByTimeAsync(TIME_TO_CONNECT_MS);
 
-    // Nothing was scanned: the only line is the connect's, made with the empty address.
-    expect(world.logged()).toEqual(["Connected to the device"]);
+    // Nothing was scanned: the only lines are the failed connect's, made with the empty address.
+    expect(world.logged()).toEqual([
+      CANNOT_CONNECT,
+      'PlatformException(invalid-address, "" is not a Bluetooth address)',
+    ]);
     expect(world.page.devices.map(({ device }) => device.address)).toEqual([OILER_ADDRESS]);
     expect(connectAddresses(world)).toEqual([""]);
   });

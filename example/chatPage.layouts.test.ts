@@ -17,7 +17,6 @@ describe("the control screen's layouts", () => {
   it("on a ride that never connects: the first layout and the paired list, nothing for the scan or the failed connect", async () => {
     const services = fakePageServices("webserial", async () => false);
     const world = openChatPage({ services, devices: [] });
-    world.native.fail("connect", "connect_error", '"" is not a Bluetooth address');
     const points = ["first layout", "paired list"];
     await vi.advanceTimersByTimeAsync(2 * CONNECT_WAIT_MS + FRAME_MS);
     expect(services.rider.status).toEqual({ kind: "notFound", listCameLate: false });

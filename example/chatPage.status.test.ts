@@ -45,20 +45,14 @@ describe("the status, as the connection task goes on", () => {
     },
     {
       name: "no oiler, and the connect with the empty address failed: still not found, the reason that helps",
-      prepare: (world) => {
-        world.native.answer("getBondedDevices", () => []);
-        world.native.fail("connect", "connect_error", '"" is not a Bluetooth address');
-      },
+      prepare: (world) => world.native.answer("getBondedDevices", () => []),
       at: TIME_TO_CONNECT_MS + FRAME_MS,
       status: { kind: "notFound", listCameLate: false },
       title: true,
     },
     {
       name: "the list came after the scan, with the oiler in it: not found, as the list came late",
-      prepare: (world) => {
-        answerPairedListLate(world, 3000);
-        world.native.fail("connect", "connect_error", '"" is not a Bluetooth address');
-      },
+      prepare: (world) => answerPairedListLate(world, 3000),
       at: TIME_TO_CONNECT_MS + FRAME_MS,
       status: { kind: "notFound", listCameLate: true },
       title: true,

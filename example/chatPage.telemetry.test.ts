@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { OIL_ML_PER_COUNT, TANK_ML } from "../testing/oil";
 import { type ChatPageWorld, connectedChatPage, FRAME_MS } from "./testing/chatPageHarness";
 
 type Chunk = string | readonly number[];
@@ -120,8 +121,8 @@ describe("received chunks", () => {
     // Field 0 has nothing behind its ":", field 2 is no number and field 5 is too short for either reading.
     expect(world.page).toMatchObject({
       totalDistance: 12345.0,
-      oilUsed: 2000 * 0.039,
-      oilRemaining: 200 - 2000 * 0.039,
+      oilUsed: 2000 * OIL_ML_PER_COUNT,
+      oilRemaining: TANK_ML - 2000 * OIL_ML_PER_COUNT,
       batteryVoltage: 12.34,
       speed: 10 * 1.1,
       maxSpeed: 132.0,

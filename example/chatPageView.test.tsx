@@ -1,5 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it, onTestFinished, vi } from "vitest";
+import { COMMAND_BUTTON_TABLE, commandLabelsOn } from "../testing/commandButtons";
+import { READING_LINE_TABLE, type ReadingLineRow, readingLine } from "../testing/readingLines";
 import {
   type ChatPageWorld,
   type ChatPageWorldOptions,
@@ -11,17 +13,8 @@ import {
 
 const TABS = ["Sterowanie", "Konfiguracja", "Serwis"];
 
-const READINGS_TAB_BUTTONS = ["+ 50%", "Standard", "- 50%"];
-const SERVICE_TAB_BUTTONS = [
-  "Tryb pracy czasowy",
-  "Tryb pracy z czujnikiem",
-  "Kasuj licznik odległości",
-  "Kasuj licznik dzienny",
-  "Kasuj prędkość max.",
-  "Napełniłem zbiornik oleju",
-  "Włącz tryb serwisowy",
-  "Wyłącz tryb serwisowy",
-];
+const READINGS_TAB_BUTTONS = commandLabelsOn("Sterowanie");
+const SERVICE_TAB_BUTTONS = commandLabelsOn("Serwis");
 
 /** A screen rendered into a DOM element of its own. */
 interface Screen {
@@ -143,16 +136,21 @@ describe("the control screen", () => {
   it("shows the six readings as 0.0 and the three dose buttons at start, readings in size 20", () => {
     const screen = openScreen();
     expect(screen.column()).toEqual([
-      "text:U akumulatora: 0.0V",
-      "text:Pozostały olej: 0.0ml",
-      "text:Prędkość: 0.0km/h",
-      "text:Prędkość max: 0.0km/h",
-      "text:Licznik odl.: 0.0km",
-      "text:Licznik dzienny.: 0.0km",
+      ...READING_LINE_TABLE.map(({ reading }) => `text:${readingLine(reading, "0.0")}`),
       ...READINGS_TAB_BUTTONS.map((label) => `button:${label}`),
     ]);
     const lines = [...document.querySelectorAll(".safe-column p")];
     expect(lines.map((line) => line.classList.contains("text-line--size-20"))).toEqual(Array(6).fill(true));
+  });
+
+  it("sets the counts the readings tab keeps its room by on the body, from its readings and dose buttons", () => {
+    openScreen();
+    const body = document.querySelector("main") as HTMLElement;
+    const count = (name: string) => body.style.getPropertyValue(name);
+    // Room for a second line of every reading but the battery voltage, which is always short.
+    expect([count("--readings"), count("--wrapping-readings"), count("--dose-buttons")]).toEqual(
+      [READING_LINE_TABLE.length, READING_LINE_TABLE.length - 1, READINGS_TAB_BUTTONS.length].map(String),
+    );
   });
 
   it("shows each reading of a frame unrounded, distance counter fifth and daily counter sixth", async () => {
@@ -161,14 +159,17 @@ describe("the control screen", () => {
     read.send(":12345,1000,1234,50,0,120 6789\r\n");
     read.send(":");
     await vi.advanceTimersByTimeAsync(FRAME_MS);
-    expect(screen.column().slice(0, 6)).toEqual([
-      "text:U akumulatora: 12.34V",
-      "text:Pozostały olej: 161.0ml",
-      "text:Prędkość: 55.00000000000001km/h",
-      "text:Prędkość max: 132.0km/h",
-      "text:Licznik odl.: 12345.0km",
-      "text:Licznik dzienny.: 6789.0km",
-    ]);
+    const numbers: Record<ReadingLineRow["reading"], string> = {
+      batteryVoltage: "12.34",
+      oilRemaining: "161.0",
+      speed: "55.00000000000001",
+      maxSpeed: "132.0",
+      totalDistance: "12345.0",
+      tripDistance: "6789.0",
+    };
+    expect(screen.column().slice(0, 6)).toEqual(
+      READING_LINE_TABLE.map(({ reading }) => `text:${readingLine(reading, numbers[reading])}`),
+    );
   });
 
   it('shows the calibration form, labels in the default size, and "Zapisz" takes what was typed', async () => {
@@ -232,19 +233,9 @@ describe("the control screen", () => {
     expect(screen.column()[0]).toBe("text:Współczynnik prędkości:");
   });
 
-  it.each([
-    { tab: 0, label: "+ 50%", command: "ZRO5" },
-    { tab: 0, label: "Standard", command: "ZRO4" },
-    { tab: 0, label: "- 50%", command: "ZRO3" },
-    { tab: 2, label: "Tryb pracy czasowy", command: "ZRO9" },
-    { tab: 2, label: "Tryb pracy z czujnikiem", command: "ZRO8" },
-    { tab: 2, label: "Kasuj licznik odległości", command: "ZRO1" },
-    { tab: 2, label: "Kasuj licznik dzienny", command: "ZRP1" },
-    { tab: 2, label: "Kasuj prędkość max.", command: "ZRP2" },
-    { tab: 2, label: "Napełniłem zbiornik oleju", command: "ZRO2" },
-    { tab: 2, label: "Włącz tryb serwisowy", command: "ZRO6" },
-    { tab: 2, label: "Wyłącz tryb serwisowy", command: "ZRO7" },
-  ])('"$label" sends $command', async ({ tab, label, command }) => {
+  it.each(
+    COMMAND_BUTTON_TABLE.map(({ tab, label, command }) => ({ tab: TABS.indexOf(tab), label, command })),
+  )('"$label" sends $command', async ({ tab, label, command }) => {
     const screen = await connectedScreen();
     const send = vi.spyOn(screen.world.page, "_sendMessage").mockResolvedValue(undefined);
     await screen.tapTab(tab);

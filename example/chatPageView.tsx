@@ -48,6 +48,22 @@ function title(page: ChatPageView): string {
 const TAB_BODY_CLASSES = ["screen-body--readings", "screen-body--calibration", "screen-body--service"];
 
 /**
+ * The counts that the readings tab's room is reckoned from (chatPage.css), taken from the tables the tab is made
+ * of: its readings, those of them that may take a second line, and its dose buttons.
+ */
+export const READINGS_TAB_COUNTS: Readonly<Record<string, number>> = {
+  "--readings": SHOWN_READINGS.length,
+  "--wrapping-readings": SHOWN_READINGS.filter((row) => row.mayWrap).length,
+  "--dose-buttons": DOSE_BUTTONS.length,
+};
+
+/** Sets the counts on the body through the CSSOM: a strict style-src policy refuses a style attribute. */
+function setReadingsTabCounts(body: HTMLElement | null): void {
+  for (const [name, count] of Object.entries(READINGS_TAB_COUNTS))
+    body?.style.setProperty(name, String(count));
+}
+
+/**
  * A button that clears a count (the distance and daily counters, the maximum speed, the oil used) is outlined and
  * stands apart from the mode switches before and after it, so that a gloved finger aimed at a mode doesn't clear a
  * counter.
@@ -115,7 +131,10 @@ export function buildChatPage(page: ChatPageView, services: PageServices): Compo
     <>
       <TopBar title={title(page)} />
       <StatusLine services={services} />
-      <main class={`screen-body ${TAB_BODY_CLASSES[page.selectedTab] ?? ""}`.trimEnd()}>
+      <main
+        ref={setReadingsTabCounts}
+        class={`screen-body ${TAB_BODY_CLASSES[page.selectedTab] ?? ""}`.trimEnd()}
+      >
         <SafeColumn>{body(page)}</SafeColumn>
       </main>
       <BottomNavigationBar

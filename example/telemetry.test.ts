@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { OIL_ML_PER_COUNT, TANK_ML } from "../testing/oil";
 import {
   type ChunkOutcome,
   convertFrame,
@@ -288,8 +289,8 @@ describe("any chunk sequence", () => {
       text: `:${total},${oil},${volts},${speed},${mode},${maxSpeed} ${trip}\r\n`,
       readings: {
         batteryVoltage: volts / 100,
-        oilUsed: oil * 0.039,
-        oilRemaining: 200 * standardFactors.oilCapacityMultiplier - oil * 0.039,
+        oilUsed: oil * OIL_ML_PER_COUNT,
+        oilRemaining: TANK_ML * standardFactors.oilCapacityMultiplier - oil * OIL_ML_PER_COUNT,
         speed: speed * standardFactors.speedMultiplier,
         totalDistance: total * standardFactors.distanceMultiplier,
         tripDistance: trip * standardFactors.distanceMultiplier,

@@ -8,12 +8,15 @@ import { Korvel } from "./KorvelFacade";
 import { StateError } from "./stateError";
 import { FakeNativeSide } from "./testing/fakeNativeSide";
 
+/** The address of the one paired device. */
+const ADDRESS = "00:11:22:33:44:55";
+
 let fake: FakeNativeSide;
 let warn: MockInstance<typeof console.warn>;
 
 function freshWorld(): void {
   Korvel._resetForTests();
-  fake = new FakeNativeSide().install();
+  fake = new FakeNativeSide({ devices: [{ name: "Tovik Oiler", address: ADDRESS }] }).install();
 }
 
 beforeEach(() => {
@@ -51,9 +54,9 @@ function watch(completion: Promise<unknown>) {
   return state;
 }
 
-/** A connection to "00:11" whose `input` is listened to, with what it delivered. */
+/** A connection to the paired device whose `input` is listened to, with what it delivered. */
 async function open() {
-  const connection = await BluetoothConnection.toAddress("00:11");
+  const connection = await BluetoothConnection.toAddress(ADDRESS);
   const input: string[] = [];
   const inputErrors: unknown[] = [];
   connection.input.listen({
@@ -71,7 +74,7 @@ async function open() {
 describe("toAddress", () => {
   it("sends the address unchanged, opens the connection and listens to its read channel once", async () => {
     const { connection, read } = await open();
-    expect(fake.calls).toEqual([{ method: "connect", args: new Map([["address", "00:11"]]) }]);
+    expect(fake.calls).toEqual([{ method: "connect", args: new Map([["address", ADDRESS]]) }]);
     expect(connection.isConnected).toBe(true);
     expect(connection.readChannel.name).toBe("korvel/read/1");
     expect(connection.output.connectionId).toBe(1n);
@@ -96,22 +99,21 @@ describe("toAddress", () => {
     ]);
   });
 
-  it.each<[string, () => Value]>([
+  it.each<[string, () => void]>([
     [
       "an error reply",
-      () => {
-        throw new PlatformException({ code: "connect_error", message: "refused", details: 7n });
-      },
+      () =>
+        fake.answer("connect", (args) => {
+          fake.connectPaired(args);
+          throw new PlatformException({ code: "connect_error", message: "refused", details: 7n });
+        }),
     ],
-    ["a float id", () => 1],
-    ["a text id", () => "1"],
-    ["no id", () => null],
+    ["a float id", () => fake.answerValue("connect", 1)],
+    ["a text id", () => fake.answerValue("connect", "1")],
+    ["no id", () => fake.answerValue("connect", null)],
   ])("fails on %s and subscribes to nothing", async (_, reply) => {
-    fake.answer("connect", () => {
-      fake.openReadChannel();
-      return reply();
-    });
-    const failure = watch(BluetoothConnection.toAddress("00:11"));
+    reply();
+    const failure = watch(BluetoothConnection.toAddress(ADDRESS));
     await settle();
     expect(failure.settled).toBe("rejected");
     expect(fake.read(1n).listens).toBe(0);
@@ -119,7 +121,7 @@ describe("toAddress", () => {
 
   it("fails on a reply that is no reply", async () => {
     fake.answerBytes("connect", Uint8Array.of(0, 3, 1));
-    await expect(BluetoothConnection.toAddress("00:11")).rejects.toBeInstanceOf(CodecError);
+    await expect(BluetoothConnection.toAddress(ADDRESS)).rejects.toBeInstanceOf(CodecError);
   });
 
   it("passes an error reply on unchanged", async () => {
@@ -150,7 +152,7 @@ describe("input", () => {
   });
 
   it("holds chunks that arrive before anyone listens, and takes one subscriber", async () => {
-    const connection = await BluetoothConnection.toAddress("00:11");
+    const connection = await BluetoothConnection.toAddress(ADDRESS);
     await settle();
     fake.read(1n).send("early");
     await settle();
@@ -178,8 +180,8 @@ describe("input", () => {
   });
 
   it("takes a refused listen as an error on input and stays open: writes go on, close() still cancels", async () => {
-    fake.answer("connect", () =>
-      fake.openReadChannel({
+    fake.answer("connect", (args) =>
+      fake.connectPaired(args, {
         refuseListen: new PlatformException({ code: "listen_error", message: "no such link" }),
       }),
     );
@@ -286,7 +288,7 @@ describe("the ordered writer", () => {
     [
       "a reply that is no reply",
       () => fake.answerBytes("write", Uint8Array.of(0, 3)),
-      noop,
+      () => fake.replyWrite(),
       (error) => expect(error).toBeInstanceOf(CodecError),
     ],
     [
@@ -507,7 +509,7 @@ describe("close", () => {
     await fc.assert(
       fc.asyncProperty(instant, async ({ closeAfter, failAfter }) => {
         freshWorld();
-        const sink = new _BluetoothStreamSink(1n);
+        const sink = new _BluetoothStreamSink(fake.openReadChannel());
         let open = true;
         let loopEndedAt: number | null = null;
         void (async () => {

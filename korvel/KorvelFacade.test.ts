@@ -25,7 +25,7 @@ const deviceMap = (fields: Record<string, Value>): Value => new Map<Value, Value
 
 describe("getBondedDevices", () => {
   it("asks once, without argument, and gives the devices in the reply's order", async () => {
-    fake.answer("getBondedDevices", () => [
+    fake.answerValue("getBondedDevices", [
       deviceMap({ name: "Tovik Oiler", address: "B", type: 1n, isConnected: false, bondState: 12n }),
       deviceMap({ address: "A" }),
     ]);
@@ -40,7 +40,7 @@ describe("getBondedDevices", () => {
     ["a device without an address", [deviceMap({ address: "A" }), deviceMap({ name: "x" })]],
     ["an integer field as a float", [deviceMap({ address: "A", bondState: 12 })]],
   ])("fails the whole query on a reply that is %s", async (_, reply) => {
-    fake.answer("getBondedDevices", () => reply);
+    fake.answerValue("getBondedDevices", reply);
     await expect(Korvel._instance.getBondedDevices()).rejects.toBeInstanceOf(CodecError);
   });
 
@@ -66,7 +66,7 @@ describe("getBondedDevices", () => {
             deviceMap(name === undefined ? { address } : { name, address }),
           );
           maps.splice(Math.min(at, maps.length), 0, deviceMap({ address: "A", [field]: value }));
-          fake.answer("getBondedDevices", () => maps);
+          fake.answerValue("getBondedDevices", maps);
           await expect(Korvel._instance.getBondedDevices()).rejects.toBeInstanceOf(CodecError);
         },
       ),

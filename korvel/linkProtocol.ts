@@ -69,6 +69,16 @@ export const LINK_SILENCE_LIMIT_MS = 20_000;
 
 export type LinkErrorCode = (typeof LINK_ERROR)[keyof typeof LINK_ERROR];
 
+/**
+ * Whether `text` is a Bluetooth device address as a phone's stack writes it: six colon-separated pairs of upper-case
+ * hexadecimal digits. A phone's stack refuses a connect to any other text with "invalid-address" before it looks
+ * for the device; the Web Serial component, whose one device has an address of its own, refuses every other text
+ * as unknown.
+ */
+export function isBluetoothAddress(text: string): boolean {
+  return /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/.test(text);
+}
+
 /** An error reply of the link with one of its codes. */
 export function linkError(code: LinkErrorCode, message: string): PlatformException {
   return new PlatformException({ code, message });

@@ -6,6 +6,7 @@
 import {
   type ConnectArgs,
   type DeviceMap,
+  isBluetoothAddress,
   LINK_ERROR,
   linkError,
   METHODS_CHANNEL,
@@ -32,8 +33,6 @@ export const PAIRING_REQUEST_INTERVAL_MS = { min: 20_000, max: 40_000 } as const
 const PAIRING_VARIANT_PIN = 0n;
 
 const DEFAULT_SEED = 1;
-
-const ADDRESS_PATTERN = /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/;
 
 /** One paired device as it runs. */
 interface SimulatedDevice {
@@ -143,7 +142,7 @@ export class SimulatedBluetoothStack {
 
   private async connect({ address }: ConnectArgs): Promise<bigint> {
     // A malformed address is refused before any radio work, as a real stack refuses it.
-    if (!ADDRESS_PATTERN.test(address))
+    if (!isBluetoothAddress(address))
       throw linkError(LINK_ERROR.invalidAddress, `"${address}" is not a Bluetooth address`);
     await this.timers.sleep(this.rng.integer(CONNECT_DELAY_MS.min, CONNECT_DELAY_MS.max));
     const device = this.devices.find((d) => d.paired.address === address);

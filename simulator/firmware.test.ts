@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { OIL_ML_PER_COUNT } from "../testing/oil";
 import {
   advanceFirmware,
   BATTERY_VOLTS,
@@ -10,7 +11,6 @@ import {
   type FirmwareState,
   FULL_TANK_COUNTS,
   MAX_LINE_LENGTH,
-  OIL_ML_PER_COUNT,
   receiveBytes,
   renderFrame,
   SENSOR_COUNTS_PER_KM,
@@ -91,7 +91,7 @@ describe("renderFrame", () => {
     expect(read).toEqual({
       fieldCount: 6,
       totalDistance: 12345.6,
-      oilUsedMl: 1000 * 0.039,
+      oilUsedMl: 1000 * OIL_ML_PER_COUNT,
       batteryVoltage: 13.84,
       speed: 57,
       status: "847",

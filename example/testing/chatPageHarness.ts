@@ -5,9 +5,8 @@
  */
 import { onTestFinished, vi } from "vitest";
 import { Korvel } from "../../korvel/KorvelFacade";
-import { type DeviceMap, encodeDeviceMap } from "../../korvel/linkProtocol";
+import type { DeviceMap } from "../../korvel/linkProtocol";
 import { FakeNativeSide } from "../../korvel/testing/fakeNativeSide";
-import type { Value } from "../../platform/channels/codec";
 import { installMessenger } from "../../platform/channels/messenger";
 import { mountScreen } from "../../platform/screen/domHost";
 import { HeadlessHost } from "../../platform/screen/headlessHost";
@@ -59,9 +58,9 @@ export interface ChatPageWorld {
   unmount(): void;
 }
 
-/** The device map of one paired device, as a phone sends it: a classic device, bonded, not connected. */
-function deviceMap(device: DeviceMap): Value {
-  return encodeDeviceMap({ type: 1n, isConnected: false, bondState: 12n, ...device });
+/** One paired device as a phone lists it: a classic device, bonded, not connected. */
+function phoneDevice(device: DeviceMap): DeviceMap {
+  return { type: 1n, isConnected: false, bondState: 12n, ...device };
 }
 
 /** Builds a fresh world with the screen not yet placed. */
@@ -71,9 +70,8 @@ export function createChatPageWorld(options: ChatPageWorldOptions = {}): ChatPag
   SettingsStore.resetForTests();
   const settings = options.settings ?? new InMemorySettingsBackend();
   SettingsStore.setBackend(settings);
-  const native = new FakeNativeSide().install();
   const devices = options.devices ?? [{ name: OILER_NAME, address: OILER_ADDRESS }];
-  native.answer("getBondedDevices", () => devices.map(deviceMap));
+  const native = new FakeNativeSide({ devices: devices.map(phoneDevice) }).install();
 
   const log = vi.spyOn(console, "log").mockImplementation(() => {});
   const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
@@ -211,22 +209,11 @@ export function fakePageServices(
   };
 }
 
-/** The phone answers the paired-device query with the oiler alone, `delayMs` after it was asked. */
+/** The phone answers the paired-device query with its paired devices, `delayMs` after it was asked. */
 export function answerPairedListLate(world: ChatPageWorld, delayMs: number): void {
-  world.native.answer(
+  const { native } = world;
+  native.answer(
     "getBondedDevices",
-    () =>
-      new Promise<Value>((resolve) =>
-        setTimeout(
-          () =>
-            resolve([
-              new Map<Value, Value>([
-                ["address", OILER_ADDRESS],
-                ["name", "Tovik Oiler"],
-              ]),
-            ]),
-          delayMs,
-        ),
-      ),
+    () => new Promise((resolve) => setTimeout(() => resolve(native.devices), delayMs)),
   );
 }

@@ -1,23 +1,49 @@
 /**
- * A strict fake of the native Bluetooth component for tests: it records every call, answers as the test says, and
- * holds each "write" until the test replies to it. A "write" that breaks the protocol is refused at once with an
- * error reply, as a strict serial binding refuses it, and recorded in `violations`: a second "write" of a
- * connection while one of its writes is outstanding (a fault of the caller's queue), a "write" without an integer
- * id and a byte array, and a "write" on a connection whose read channel was already cancelled. `throwIfViolated`
- * fails a test that left one behind.
+ * A strict fake of the native Bluetooth component for tests. It serves "korvel/methods" through the link's protocol
+ * with its checks, as every real side does, records every call, answers as the test says, and holds each "write"
+ * until the test replies to it. By default it lists its paired devices and connects only to one of them: a
+ * malformed address is refused with "invalid-address" and one that no paired device has with "unknown-device", as a
+ * phone's stack refuses them; a "write" on a connection that is not open gets "not-connected".
+ *
+ * What the app should never do is recorded in `violations`, and `throwIfViolated` fails a test that left one behind:
+ * a call that the protocol refuses (an argument of the wrong shape, a method it does not have), a second "write" of
+ * a connection while one of its writes is outstanding (a fault of the caller's queue), and a "write" on a
+ * connection whose read channel was already cancelled. The last two are refused at once with an error reply, as a
+ * strict serial binding refuses them.
  */
 import type { Value } from "../../platform/channels/codec";
 import { createMessengerPair } from "../../platform/channels/memoryPort";
-import { installMessenger } from "../../platform/channels/messenger";
+import {
+  type BinaryMessenger,
+  installMessenger,
+  type MessageHandler,
+} from "../../platform/channels/messenger";
 import { MethodChannel } from "../../platform/channels/methodChannel";
 import {
+  decodeEnvelope,
   decodeMethodCall,
   encodeSuccessEnvelope,
-  envelopeForError,
   PlatformException,
 } from "../../platform/channels/methodCodec";
-import { type EventSink, serveEventChannel } from "../../platform/channels/nativeEventChannel";
-import { LINK_ERROR, LINK_METHODS, METHODS_CHANNEL, readChannelName } from "../linkProtocol";
+import {
+  type ConnectArgs,
+  type DeviceMap,
+  isBluetoothAddress,
+  LINK_ERROR,
+  LINK_METHODS,
+  type LinkMethodHandlers,
+  linkError,
+  METHODS_CHANNEL,
+  readChannelName,
+  serveLinkMethods,
+  type WriteArgs,
+} from "../linkProtocol";
+import {
+  type FakeReadChannel,
+  type ReadChannelOptions,
+  type ReadChannelState,
+  serveFakeReadChannel,
+} from "./fakeReadChannel";
 
 /** The code of the error reply to a "write" that breaks the protocol; no real native side sends it. */
 export const PROTOCOL_VIOLATION = "protocol-violation";
@@ -27,7 +53,11 @@ export interface RecordedCall {
   readonly args: Value;
 }
 
-type Answer = (args: Value) => Value | Promise<Value>;
+/** A method of "korvel/methods". */
+export type LinkMethodName = keyof LinkMethodHandlers;
+
+/** The methods a test may answer itself; each "write" is always held until the test replies to it. */
+export type AnsweredMethod = Exclude<LinkMethodName, "write">;
 
 interface HeldWrite {
   readonly id: bigint;
@@ -35,45 +65,48 @@ interface HeldWrite {
   reject(error: PlatformException): void;
 }
 
-/** The native end of one read channel. */
-export interface FakeReadChannel {
-  readonly name: string;
-  /** Times "listen" and "cancel" arrived. */
-  listens: number;
-  cancels: number;
-  send(bytes: Uint8Array | readonly number[] | string): void;
-  /** Sends an event that is not a byte array. */
-  sendValue(value: Value): void;
-  error(code: string, message: string): void;
-  end(): void;
+export interface FakeNativeSideOptions {
+  /** The paired devices; by default none. */
+  readonly devices?: readonly DeviceMap[];
 }
+
+/** The error a reply carries, or null for a success. */
+function errorReply(reply: Uint8Array | null): PlatformException | null {
+  try {
+    decodeEnvelope(reply);
+    return null;
+  } catch (error) {
+    return error instanceof PlatformException ? error : null;
+  }
+}
+
+/** The codes with which the protocol refuses a call that the app should never have made. */
+const REFUSED_CALLS: readonly string[] = [LINK_ERROR.invalidArgument, LINK_ERROR.unknownMethod];
 
 export class FakeNativeSide {
   readonly calls: RecordedCall[] = [];
   readonly violations: string[] = [];
-  private readonly answers = new Map<string, Answer>();
-  private readonly rawAnswers = new Map<string, Uint8Array | null>();
+  /** The paired devices: the default "getBondedDevices" lists them, and the default "connect" reaches only them. */
+  devices: readonly DeviceMap[];
+  private readonly handlers: Pick<LinkMethodHandlers, AnsweredMethod> = {
+    getBondedDevices: () => this.devices,
+    connect: (args) => this.connectPaired(args),
+  };
+  private readonly replacedReplies = new Map<string, Uint8Array | null>();
   private readonly heldWrites: HeldWrite[] = [];
-  private readonly reads = new Map<string, FakeReadChannel & { sink: EventSink | null }>();
+  private readonly reads = new Map<string, ReadChannelState>();
   private readonly pair = createMessengerPair();
   private readonly channel = new MethodChannel(METHODS_CHANNEL, () => this.pair.native);
   private nextId = 1n;
   private autoReply = false;
 
-  constructor() {
-    // A raw handler rather than a method call handler, so that a test can reply with bytes that are no reply.
-    this.pair.native.setMessageHandler(METHODS_CHANNEL, async (message) => {
-      const call = decodeMethodCall(message);
-      this.calls.push({ method: call.method, args: call.args });
-      const raw = this.rawAnswers.get(call.method);
-      if (raw !== undefined) return raw;
-      try {
-        return encodeSuccessEnvelope(await this.handle(call.method, call.args));
-      } catch (error) {
-        return envelopeForError(error);
-      }
+  constructor(options: FakeNativeSideOptions = {}) {
+    this.devices = options.devices ?? [];
+    serveLinkMethods(this.recordingEnd(), {
+      getBondedDevices: () => this.handlers.getBondedDevices(),
+      connect: (args) => this.handlers.connect(args),
+      write: (args) => this.holdWrite(args),
     });
-    this.answer(LINK_METHODS.connect.name, () => this.openReadChannel());
   }
 
   /** Throws, naming each, when a call broke the protocol; a test's world calls it once the test has finished. */
@@ -97,19 +130,28 @@ export class FakeNativeSide {
     this.pair.sever();
   }
 
-  /** How the fake answers `method` from now on. */
-  answer(method: string, answer: Answer): void {
-    this.rawAnswers.delete(method);
-    this.answers.set(method, answer);
+  /** How the fake answers `method` from now on; the argument it gets has passed the protocol's checks. */
+  answer<M extends AnsweredMethod>(method: M, handler: LinkMethodHandlers[M]): void {
+    this.replacedReplies.delete(method);
+    this.handlers[method] = handler;
   }
 
-  /** Makes `method` answer with exactly these reply bytes (null: no reply at all), as a faulty component might. */
-  answerBytes(method: string, reply: Uint8Array | null): void {
-    this.rawAnswers.set(method, reply);
+  /**
+   * Makes each call of `method` that would succeed reply with exactly these bytes instead (null: no reply at all),
+   * as a faulty component might. The call is still checked and handled as always, so a refused call stays refused
+   * and a "write" is still held until the test replies to it.
+   */
+  answerBytes(method: LinkMethodName, reply: Uint8Array | null): void {
+    this.replacedReplies.set(method, reply);
+  }
+
+  /** As `answerBytes`, with a success reply that carries `value` however it is shaped. */
+  answerValue(method: LinkMethodName, value: Value): void {
+    this.answerBytes(method, encodeSuccessEnvelope(value));
   }
 
   /** Makes `method` answer with an error reply. */
-  fail(method: string, code: string, message: string): void {
+  fail(method: AnsweredMethod, code: string, message: string): void {
     this.answer(method, () => {
       throw new PlatformException({ code, message });
     });
@@ -169,48 +211,49 @@ export class FakeNativeSide {
   }
 
   /**
-   * Opens a read channel for a new connection id and returns the id, as "connect" does by default. With
-   * `refuseListen` the channel answers its "listen" with that error, as a component that cannot start the stream.
+   * Connects as "connect" does by default, and as a phone's stack does: a malformed address and one that no
+   * paired device has are refused; otherwise a connection opens and its id is the reply.
    */
-  openReadChannel(options: { refuseListen?: PlatformException } = {}): bigint {
+  connectPaired({ address }: ConnectArgs, options: ReadChannelOptions = {}): bigint {
+    if (!isBluetoothAddress(address))
+      throw linkError(LINK_ERROR.invalidAddress, `"${address}" is not a Bluetooth address`);
+    if (!this.devices.some((device) => device.address === address))
+      throw linkError(LINK_ERROR.unknownDevice, `No paired device has the address ${address}`);
+    return this.openReadChannel(options);
+  }
+
+  /** Opens a connection, whatever was asked for, with its read channel, and returns its id. */
+  openReadChannel(options: ReadChannelOptions = {}): bigint {
     const id = this.nextId++;
     const name = readChannelName(id);
-    const read: FakeReadChannel & { sink: EventSink | null } = {
-      name,
-      listens: 0,
-      cancels: 0,
-      sink: null,
-      send: (bytes) =>
-        read.sink?.success(
-          typeof bytes === "string"
-            ? new TextEncoder().encode(bytes)
-            : Uint8Array.from(bytes as ArrayLike<number>),
-        ),
-      sendValue: (value) => read.sink?.success(value),
-      error: (code, message) => read.sink?.error(code, message),
-      end: () => read.sink?.endOfStream(),
-    };
-    serveEventChannel(this.pair.native, name, {
-      onListen: (sink) => {
-        read.listens++;
-        if (options.refuseListen !== undefined) throw options.refuseListen;
-        read.sink = sink;
-      },
-      onCancel: () => {
-        read.cancels++;
-      },
-    });
+    const read = serveFakeReadChannel(this.pair.native, name, options);
     this.reads.set(name, read);
     return id;
   }
 
-  private handle(method: string, args: Value): Value | Promise<Value> {
-    if (method === LINK_METHODS.write.name) return this.holdWrite(args);
-    const answer = this.answers.get(method);
-    if (answer === undefined) {
-      throw new PlatformException({ code: "unexpected", message: `fake has no answer for ${method}` });
-    }
-    return answer(args);
+  /**
+   * The native end as the served methods see it. Each call on "korvel/methods" is recorded as it arrives; the
+   * protocol's refusal of a call is recorded as a violation too; a reply the test replaced goes out in place of a
+   * success.
+   */
+  private recordingEnd(): BinaryMessenger {
+    const native = this.pair.native;
+    return {
+      send: (channel, message) => native.send(channel, message),
+      onLost: (listener) => native.onLost(listener),
+      setMessageHandler: (channel, handler) =>
+        native.setMessageHandler(channel, handler === null ? null : (message) => this.take(message, handler)),
+    };
+  }
+
+  private async take(message: Uint8Array | null, serve: MessageHandler): Promise<Uint8Array | null> {
+    const { method, args } = decodeMethodCall(message);
+    this.calls.push({ method, args });
+    const reply = await serve(message);
+    const error = errorReply(reply);
+    if (error !== null && REFUSED_CALLS.includes(error.code)) this.violations.push(error.message);
+    const replaced = this.replacedReplies.get(method);
+    return error === null && replaced !== undefined ? replaced : reply;
   }
 
   /** Records a violation and gives the error reply that refuses the call. */
@@ -219,21 +262,18 @@ export class FakeNativeSide {
     return new PlatformException({ code: PROTOCOL_VIOLATION, message: violation });
   }
 
-  private holdWrite(args: Value): Promise<null> {
-    let id: bigint;
-    try {
-      ({ id } = LINK_METHODS.write.decodeArgs(args));
-    } catch {
-      throw this.violated("a write without an integer id and a byte array");
-    }
-    if (this.reads.get(readChannelName(id))?.cancels)
+  private holdWrite({ id }: WriteArgs): Promise<void> {
+    const read = this.reads.get(readChannelName(id));
+    if (read !== undefined && read.cancels > 0)
       throw this.violated(`a write on connection ${id} after its read channel was cancelled`);
+    if (read === undefined || read.ended)
+      throw linkError(LINK_ERROR.notConnected, `Connection ${id} is not open`);
     // Writes of different connections may overlap; one connection's may not.
     if (this.heldWrites.some((held) => held.id === id))
       throw this.violated("a second write arrived while one was outstanding");
-    if (this.autoReply) return Promise.resolve(null);
+    if (this.autoReply) return Promise.resolve();
     return new Promise((resolve, reject) => {
-      this.heldWrites.push({ id, resolve: () => resolve(null), reject });
+      this.heldWrites.push({ id, resolve, reject });
     });
   }
 }
