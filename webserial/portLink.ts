@@ -41,6 +41,12 @@ export function isWriteTimeout(error: unknown): boolean {
   return error instanceof WriteTimeoutError;
 }
 
+/**
+ * How long past its time the silence timer may fire before the page counts as having been frozen, and how long the
+ * oiler then gets to be heard: well above a busy page's timer delay, well below a poll.
+ */
+export const PAUSED_PAGE_GRACE_MS = 1000;
+
 /** Why the link ended itself: the device has sent nothing for `LINK_SILENCE_LIMIT_MS` since it was written to. */
 class SilenceError extends Error {
   override readonly name = "TimeoutError";
@@ -118,7 +124,7 @@ export class PortLink {
   async write(bytes: Uint8Array): Promise<void> {
     if (!this.isOpen) throw new Error("The port is closed");
     // Armed before the bytes go out, so that no answer can come before it.
-    this.#silence ??= setTimeout(() => this.#endSilent(), LINK_SILENCE_LIMIT_MS);
+    this.#silence ??= this.#armSilence();
     try {
       await within(this.#writer.write(bytes), WRITE_TIMEOUT_MS, () => new WriteTimeoutError());
     } catch (error) {
@@ -158,6 +164,19 @@ export class PortLink {
    */
   release(): Promise<void> {
     return this.#end(true);
+  }
+
+  #armSilence(): ReturnType<typeof setTimeout> {
+    const armedAt = performance.now();
+    return setTimeout(() => {
+      // A timer that fires far past its time has been held by a frozen page (hidden, or back from the
+      // back/forward cache); what the oiler sent meanwhile waits in the port's stream, and the timer may well come
+      // before it. The oiler gets a short grace to be heard before its silence counts.
+      const late = performance.now() - armedAt - LINK_SILENCE_LIMIT_MS;
+      if (late > PAUSED_PAGE_GRACE_MS)
+        this.#silence = setTimeout(() => this.#endSilent(), PAUSED_PAGE_GRACE_MS);
+      else this.#endSilent();
+    }, LINK_SILENCE_LIMIT_MS);
   }
 
   #endSilent(): void {

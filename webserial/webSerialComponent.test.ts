@@ -11,7 +11,7 @@ import { settle } from "../platform/testing/settle";
 import { advanceFirmware, renderFrame } from "../simulator/firmware";
 import { Random } from "../simulator/random";
 import { OILER_ADDRESS } from "./bluetoothPorts";
-import { WRITE_TIMEOUT_MS, WRITER_CLOSE_WAIT_MS } from "./portLink";
+import { PAUSED_PAGE_GRACE_MS, WRITE_TIMEOUT_MS, WRITER_CLOSE_WAIT_MS } from "./portLink";
 import { DEFAULT_BUFFER_SIZE, FakeSerialPort, type Loss } from "./testing/fakeSerial";
 import {
   serveWebSerial,
@@ -398,6 +398,38 @@ describe("failures", () => {
       ]);
       await pollOn(connection, 2 * LINK_SILENCE_LIMIT_MS);
       expect([got.errors, got.ends, world.endedLinks(), oiler.isOpen]).toEqual([[], 0, 0, true]);
+    });
+
+    it("a page frozen past the bound gives the oiler's waiting answer a grace before its silence counts", async () => {
+      const oiler = new FakeSerialPort();
+      const world = startWorld(oiler);
+      const { connection, got } = await connectAndPoll(oiler);
+      oiler.holdTransmission = true;
+      connection.output.add(line("ZRO0"));
+      await vi.advanceTimersByTimeAsync(LINK_SILENCE_LIMIT_MS - 1);
+      // The page is frozen for a minute: the monotonic clock runs on, the timer fires only at the thaw, and the
+      // oiler's answer, sent meanwhile, is read only after it.
+      const frozenFor = 60_000;
+      const now = performance.now.bind(performance);
+      const clock = vi.spyOn(performance, "now").mockImplementation(() => now() + frozenFor);
+      try {
+        await vi.advanceTimersByTimeAsync(1);
+        expect(oiler.isOpen).toBe(true);
+        oiler.resume();
+        await vi.advanceTimersByTimeAsync(PAUSED_PAGE_GRACE_MS);
+        expect([got.errors, got.ends, world.endedLinks(), oiler.isOpen]).toEqual([[], 0, 0, true]);
+
+        // Frozen again, and this time nothing comes: the grace ends the link.
+        oiler.holdTransmission = true;
+        connection.output.add(line("ZRO0"));
+        await vi.advanceTimersByTimeAsync(LINK_SILENCE_LIMIT_MS - 1);
+        clock.mockImplementation(() => now() + 2 * frozenFor);
+        await vi.advanceTimersByTimeAsync(PAUSED_PAGE_GRACE_MS + 1);
+        expect(got.errors).toEqual([expect.objectContaining({ code: "link-silent" })]);
+        expect([got.ends, oiler.isOpen]).toEqual([1, false]);
+      } finally {
+        clock.mockRestore();
+      }
     });
 
     it("a link that nobody writes to is quiet, not lost: the count starts at the first write after the last answer", async () => {
