@@ -36,7 +36,7 @@ export interface WindowLocks {
 /** The part of `BroadcastChannel` the gate takes. */
 export interface WindowChannel {
   postMessage(message: unknown): void;
-  addEventListener(type: "message", listener: (event: MessageEvent) => void): void;
+  onmessage: ((event: MessageEvent) => void) | null;
 }
 
 /** What a window says to the others. */
@@ -157,7 +157,7 @@ class WindowGate {
     this.#notice = notice;
     this.#env = env;
     this.#channel = env.openChannel(WINDOWS_CHANNEL);
-    this.#channel.addEventListener("message", (event) => this.#heard(windowMessage(event.data)));
+    this.#channel.onmessage = (event) => this.#heard(windowMessage(event.data));
   }
 
   /** Resolves once the app has started in this window, now or after a takeover; never when it doesn't. */
