@@ -60,11 +60,12 @@ function versionUpdates(): VersionUpdates {
 }
 
 await startGuarded(async () => {
+  // A window that waits for its turn still keeps the app's offline copy current and hears of new versions.
+  const updates = versionUpdates();
   let started: PageServices | null = null;
   // Only the live window of the origin starts anything; another window's "Używaj tutaj" has it close the app.
   const app = {
     async start(handedOver: AbortSignal) {
-      const updates = versionUpdates();
       registerPlugins();
       const { messenger, ...page } = await startNativeComponent();
       if (handedOver.aborted) return;
