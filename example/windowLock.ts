@@ -150,6 +150,8 @@ class WindowGate {
   #started = false;
   #release: (() => void) | null = null;
   #handedOver = new AbortController();
+  /** Where a start after a takeover in this page reports to `begin`. */
+  #startTakenOver: (started: Promise<void>) => void = () => {};
 
   constructor(locks: WindowLocks, app: LiveWindowApp, notice: OtherWindowNotice, env: WindowLockEnvironment) {
     this.#locks = locks;
@@ -173,9 +175,6 @@ class WindowGate {
       this.#showNotice("elsewhere");
     });
   }
-
-  /** Where a start after a takeover in this page reports to `begin`. */
-  #startTakenOver: (started: Promise<void>) => void = () => {};
 
   #goLive(release: () => void): Promise<void> {
     this.#release = release;
@@ -220,7 +219,7 @@ class WindowGate {
       this.#startTakenOver(
         granted.then((release) => {
           this.#notice.close();
-          // A rejection of `acquire` can't come with no options; `release` is never null here.
+          // Without `ifAvailable` or a signal the lock is never refused, only granted late; `release` is set.
           return this.#goLive(release ?? (() => {}));
         }),
       );
