@@ -2,9 +2,12 @@
  * The in-page half of the browser tests' fake Web Serial, the entry of its bundle: the unit tests' fake browser
  * (`FakeSerial`, `FakeSerialPort`) set up for one page load from the test's options and the grants the tab holds,
  * with the oiler's responder, a Screen Wake Lock API, and `window.__fakeSerial`, the control object the tests read
- * and drive. Nothing here is imported by the app; the bundle runs before the page's own scripts.
+ * and drive. A device is open in one page of the browser context at a time, as in the browser. Nothing here is
+ * imported by the app; the bundle runs before the page's own scripts.
  */
 import {
+  type DeviceClaims,
+  deviceClaims,
   FakeSerial,
   FakeSerialPort,
   OILER_PORT_INFO,
@@ -55,6 +58,28 @@ function storedGrants(): string[] | null {
   return stored === null ? null : (JSON.parse(stored) as string[]);
 }
 
+/**
+ * The claims on the device `name` across the pages of the browser context. The browser keeps them in its own
+ * process, and a page that closes or crashes gives its claim up with its port; a Web Lock of the origin is state
+ * of just that kind. The API is taken at install, so a test may still take `navigator.locks` away from the app.
+ */
+function claimsAcrossPages(name: string): DeviceClaims {
+  if (!("locks" in navigator)) return deviceClaims();
+  const locks = navigator.locks;
+  return {
+    claim: () =>
+      new Promise((resolve) => {
+        void locks.request(`fake-serial-device:${name}`, { ifAvailable: true }, (lock) => {
+          if (lock === null) {
+            resolve(null);
+            return;
+          }
+          return new Promise<void>((release) => resolve(release));
+        });
+      }),
+  };
+}
+
 /** A Screen Wake Lock API that counts the locks held. */
 function countingWakeLock(): { readonly api: WakeLock; held(): number } {
   let held = 0;
@@ -88,6 +113,7 @@ export function installFakeWebSerial(options: FakeWebSerialOptions): void {
         info,
         canForget,
         device: name === "oiler" ? polledOiler() : () => new Uint8Array(),
+        claims: claimsAcrossPages(name),
       }),
     ]),
   );

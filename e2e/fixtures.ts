@@ -12,22 +12,30 @@ declare global {
 }
 
 /**
+ * Records every uncaught error and unhandled promise rejection in `page` from its next load on; the function it
+ * returns gives them.
+ */
+export async function watchFaults(page: Page): Promise<() => Promise<string[]>> {
+  const faults: string[] = [];
+  page.on("pageerror", (error) => faults.push(`uncaught: ${error.message}`));
+  await page.addInitScript(() => {
+    window.__pageFaults = [];
+    window.addEventListener("unhandledrejection", (event) => {
+      window.__pageFaults?.push(`unhandled rejection: ${String(event.reason)}`);
+    });
+  });
+  return async () => [...faults, ...(await page.evaluate(() => window.__pageFaults ?? []).catch(() => []))];
+}
+
+/**
  * The page of every browser test: it fails the test on any uncaught error or unhandled promise rejection in the
- * page, and records the console.
+ * page, and records the console. A second page of the test's context gets the same with `watchFaults`.
  */
 export const test = base.extend<{ consoleLog: ConsoleLog }>({
   page: async ({ page }, use) => {
-    const faults: string[] = [];
-    page.on("pageerror", (error) => faults.push(`uncaught: ${error.message}`));
-    await page.addInitScript(() => {
-      window.__pageFaults = [];
-      window.addEventListener("unhandledrejection", (event) => {
-        window.__pageFaults?.push(`unhandled rejection: ${String(event.reason)}`);
-      });
-    });
+    const faults = await watchFaults(page);
     await use(page);
-    const inPage = await page.evaluate(() => window.__pageFaults ?? []).catch(() => []);
-    expect([...faults, ...inPage], "errors raised in the page").toEqual([]);
+    expect(await faults(), "errors raised in the page").toEqual([]);
   },
   consoleLog: async ({ page }, use) => {
     const lines: string[] = [];

@@ -8,6 +8,7 @@ import { expect, test } from "./fixtures";
 import { serveStaticSite } from "./staticSite";
 
 const NEW_VERSION = "Nowa wersja aplikacji jest gotowa.";
+const USE_HERE = "Używaj tutaj";
 
 declare global {
   interface Window {
@@ -29,7 +30,7 @@ async function assetUrls(build: string, site: string): Promise<string[]> {
 const mainScript = (page: Page) =>
   page.evaluate(() => document.querySelector<HTMLScriptElement>("script[type=module]")?.src ?? "");
 
-test("a new version waits for the rider's restart, which runs it; an old page still open keeps every file", async ({
+test("a new version waits for the rider's restart, which runs it; an old page still open keeps every file, and takes the app back on the new version", async ({
   page,
   context,
   request,
@@ -76,21 +77,24 @@ test("a new version waits for the rider's restart, which runs it; an old page st
     await cp(second, site, { recursive: true });
     for (const url of firstFiles) expect((await request.get(url)).status(), url).toBe(404);
 
-    // The next start still runs the first version, from its worker, and finds the second, which waits.
+    // The next start, in a second window, still runs the first version, from its worker, and finds the second,
+    // which waits. The app is live in the first window, so this one offers to take it over and starts nothing.
     const next = await context.newPage();
     const faults: string[] = [];
     next.on("pageerror", (error) => faults.push(error.message));
     await next.goto(app);
-    await expect(statusLine(next)).toContainText(NEW_VERSION);
-    await expect(statusLine(next).getByRole("button", { name: "Uruchom ponownie" })).toBeVisible();
+    await expect(next.getByRole("button", { name: USE_HERE })).toBeVisible();
     expect(await mainScript(next)).toBe(firstScript);
-    // The page that was open all along hears of it too.
+    // The page that was open all along hears of it.
     await expect(statusLine(page)).toContainText(NEW_VERSION);
-    // Nothing reloads by itself: the same load connects and stays, on the first version.
+    // Nothing reloads by itself: taken over, the same load connects and stays, on the first version.
     await next.evaluate(() => {
       window.__sameLoad = true;
     });
+    await next.getByRole("button", { name: USE_HERE }).click();
     await expect(title(next)).toHaveText(TITLES.connected, { timeout: CONNECT_TIMEOUT_MS });
+    await expect(statusLine(next)).toContainText(NEW_VERSION);
+    await expect(statusLine(next).getByRole("button", { name: "Uruchom ponownie" })).toBeVisible();
     expect(await next.evaluate(() => window.__sameLoad)).toBe(true);
     expect(await next.evaluate(() => window.__secondBuild)).toBeUndefined();
 
@@ -109,10 +113,10 @@ test("a new version waits for the rider's restart, which runs it; an old page st
         200,
       );
     }
-    await expect(title(page)).toHaveText(TITLES.connected);
+    await expect(page.getByRole("button", { name: USE_HERE })).toBeVisible();
 
-    // Its own restart then runs the second version too.
-    await statusLine(page).getByRole("button", { name: "Uruchom ponownie" }).click();
+    // Taking the app back there starts it afresh, on the second version too.
+    await page.getByRole("button", { name: USE_HERE }).click();
     await page.waitForFunction(() => window.__secondBuild === true);
     await expect(title(page)).toHaveText(TITLES.connected, { timeout: CONNECT_TIMEOUT_MS });
     expect(faults).toEqual([]);

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { LINK_ERROR } from "../korvel/linkProtocol";
 import { CONNECT_WAIT_MS } from "./chatPageState";
 import { POLL_PERIOD_MS } from "./commands";
 import { type ConnectionStatus, OVERDUE_AFTER_MS, readingsAreLive, STALE_AFTER_MS } from "./connectionStatus";
@@ -62,6 +63,14 @@ describe("the status, as the connection task goes on", () => {
       prepare: (world) => world.native.fail("connect", "connect_error", "read failed, socket might closed"),
       at: TIME_TO_CONNECT_MS + FRAME_MS,
       status: { kind: "failed" },
+      title: true,
+    },
+    {
+      name: "the serial port would not open (off, or held open elsewhere): failed, as the port not opened",
+      prepare: (world) =>
+        world.native.fail("connect", LINK_ERROR.connectFailed, "NetworkError: Failed to open serial port."),
+      at: TIME_TO_CONNECT_MS + FRAME_MS,
+      status: { kind: "failed", cause: "portNotOpened" },
       title: true,
     },
     {

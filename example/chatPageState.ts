@@ -260,7 +260,7 @@ export class _ChatPage extends ScreenState {
       connection = await BluetoothConnection.toAddress(this.deviceAddress);
     } catch (error) {
       this.reportConnectFailure(error);
-      this.#tell((rider) => rider.connectFailed());
+      this.#tell((rider) => rider.connectFailed(error));
       return;
     }
     if (signal.aborted) {

@@ -29,6 +29,11 @@ describe("connectionStatus", () => {
     ],
     ["the connect failed", { step: "failed" }, { kind: "failed" }],
     [
+      "the port would not open",
+      { step: "failed", portNotOpened: true },
+      { kind: "failed", cause: "portNotOpened" },
+    ],
+    [
       "open: the readings' time and timeliness, whatever the step",
       { link: "open", step: "failed", lastFrameAt: 5, readings: "overdue" },
       { kind: "connected", lastFrameAt: 5, readings: "overdue" },

@@ -37,7 +37,11 @@ export type ConnectionStatus =
   | { readonly kind: "connecting" }
   /** `listCameLate`: the oiler is in the paired list, but the list came after the scan had looked. */
   | { readonly kind: "notFound"; readonly listCameLate: boolean }
-  | { readonly kind: "failed" }
+  /**
+   * `cause` "portNotOpened": the browser would not open the oiler's serial port. It says the same for an oiler
+   * that is off and for a port that another window or app holds open, so neither is told as certain.
+   */
+  | { readonly kind: "failed"; readonly cause?: "portNotOpened" }
   /** The link has ended (switched off, out of range, a failed write). */
   | { readonly kind: "ended" }
   /** Connected: `lastFrameAt` is when a frame last set the readings (ms of `Date.now()`), null before the first. */
@@ -54,6 +58,8 @@ export interface StatusFacts {
   readonly step: ConnectionStep;
   /** The paired list as it stands now names the oiler. */
   readonly oilerListed: boolean;
+  /** The failed connect was a serial port that would not open. */
+  readonly portNotOpened?: boolean;
   readonly lastFrameAt: number | null;
   readonly readings: ReadingsTimeliness;
 }
@@ -70,7 +76,7 @@ export function connectionStatus(facts: StatusFacts): ConnectionStatus {
     case "connecting":
       return { kind: "connecting" };
     case "failed":
-      return { kind: "failed" };
+      return facts.portNotOpened ? { kind: "failed", cause: "portNotOpened" } : { kind: "failed" };
   }
 }
 

@@ -11,10 +11,12 @@ import { startWebSerialLink } from "../webserial/startWebSerialLink";
 import { chooseLink } from "./linkChoice";
 import { main } from "./main";
 import { OILER_NAME } from "./oilerName";
+import { otherWindowNoticeIn } from "./otherWindowNotice";
 import {
   createPageServices,
   installPageServices,
   NO_UPDATES,
+  type PageServices,
   type PageServicesOptions,
   pageServices,
   type VersionUpdates,
@@ -22,6 +24,7 @@ import {
 import { serviceWorkerUpdates } from "./serviceWorkerUpdates";
 import { startGuarded } from "./startupGuard";
 import { startupStepsIn } from "./startupSteps";
+import { startInOneWindow } from "./windowLock";
 
 const query = new URLSearchParams(location.search);
 
@@ -57,10 +60,21 @@ function versionUpdates(): VersionUpdates {
 }
 
 await startGuarded(async () => {
+  // A window that waits for its turn still keeps the app's offline copy current and hears of new versions.
   const updates = versionUpdates();
-  registerPlugins();
-  const { messenger, ...page } = await startNativeComponent();
-  installMessenger(messenger);
-  installPageServices(createPageServices({ ...page, updates }));
-  main();
+  let started: PageServices | null = null;
+  // Only the live window of the origin starts anything; another window's "Używaj tutaj" has it close the app.
+  const app = {
+    async start(handedOver: AbortSignal) {
+      registerPlugins();
+      const { messenger, ...page } = await startNativeComponent();
+      if (handedOver.aborted) return;
+      installMessenger(messenger);
+      started = createPageServices({ ...page, updates });
+      installPageServices(started);
+      main();
+    },
+    leave: async () => started?.close(),
+  };
+  await startInOneWindow(app, otherWindowNoticeIn(document.getElementById("app")));
 });

@@ -25,9 +25,14 @@ export interface PageServices {
   /** Tells the page which app it shows, so that a restart can tear it down first. */
   showing(app: MountedScreen): void;
   /**
-   * Restarts the app as closing and opening it again would: the shown app is torn down (the control screen
-   * finishes its connection), the native component's links are given a bounded time to close with what was
-   * written, `beforeStart` runs, and the page loads anew; a new version that waits starts with it.
+   * Closes the app as closing its window would, and leaves the page as it is: the shown app is torn down (the
+   * control screen finishes its connection) and the native component's links are given a bounded time to close
+   * with what was written. Resolves once they are closed; it never fails.
+   */
+  close(): Promise<void>;
+  /**
+   * Restarts the app as closing and opening it again would: the app is closed as by `close`, `beforeStart` runs,
+   * and the page loads anew; a new version that waits starts with it.
    */
   restart(beforeStart?: () => Promise<void>): Promise<void>;
 }
@@ -71,6 +76,14 @@ export function createPageServices({
   const rider = new RiderStatus();
   updates.onReady(() => rider.newVersionWaiting());
   let shown: MountedScreen | undefined;
+  const close = async (): Promise<void> => {
+    const app = shown;
+    shown = undefined;
+    // The screen's own teardown, exactly as when the app is closed: a connected control screen marks the
+    // disconnect as local and finishes its connection, which writes what it has queued before it closes.
+    app?.unmount();
+    await closeLinks();
+  };
   return {
     link,
     rider,
@@ -78,13 +91,9 @@ export function createPageServices({
     showing(app) {
       shown = app;
     },
+    close,
     async restart(beforeStart = async () => {}) {
-      const app = shown;
-      shown = undefined;
-      // The screen's own teardown, exactly as when the app is closed: a connected control screen marks the
-      // disconnect as local and finishes its connection, which writes what it has queued before it closes.
-      app?.unmount();
-      await closeLinks();
+      await close();
       await beforeStart();
       updates.restart();
     },

@@ -4,6 +4,9 @@
  * at a few named points; the status line subscribes and renders itself from it, so none of this ever has the
  * control screen laid out again.
  */
+
+import { LINK_ERROR } from "../korvel/linkProtocol";
+import { PlatformException } from "../platform/channels/methodCodec";
 import {
   type ConnectionStatus,
   type ConnectionStep,
@@ -16,6 +19,7 @@ import {
 export class RiderStatus {
   #step: ConnectionStep = "searching";
   #oilerListed = false;
+  #portNotOpened = false;
   #link: "notYet" | "open" | "ended" = "notYet";
   #lastFrameAt: number | null = null;
   #readings: ReadingsTimeliness = "onTime";
@@ -33,6 +37,7 @@ export class RiderStatus {
       link: this.#link,
       step: this.#step,
       oilerListed: this.#oilerListed,
+      portNotOpened: this.#portNotOpened,
       lastFrameAt: this.#lastFrameAt,
       readings: this.#readings,
     });
@@ -61,9 +66,13 @@ export class RiderStatus {
     this.#changed();
   }
 
-  /** The connect, or a step right after it, failed. After a scan that found nothing, that stays the reason told. */
-  connectFailed(): void {
+  /**
+   * The connect, or a step right after it, failed, with `error` when the connect's own. After a scan that found
+   * nothing, that stays the reason told.
+   */
+  connectFailed(error?: unknown): void {
     if (this.#step !== "notFound") this.#step = "failed";
+    this.#portNotOpened = error instanceof PlatformException && error.code === LINK_ERROR.connectFailed;
     this.#changed();
   }
 

@@ -42,6 +42,12 @@ describe("statusMessage", () => {
       "Telefon podał listę sparowanych urządzeń za późno.",
     ],
     ["failed", { kind: "failed" }, SIM, "Nie udało się połączyć z olejarką. Sprawdź, czy jest włączona."],
+    [
+      "failed as the port would not open: never only the oiler blamed",
+      { kind: "failed", cause: "portNotOpened" },
+      WEB_SERIAL,
+      "Nie udało się otworzyć portu olejarki. Może być wyłączona albo port zajmuje inne okno lub aplikacja.",
+    ],
     ["ended", { kind: "ended" }, WEB_SERIAL, "Połączenie z olejarką zostało zakończone."],
     [
       "connected before the first reading, on time",

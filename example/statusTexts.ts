@@ -9,6 +9,8 @@ export const NEW_VERSION_TEXT = "Nowa wersja aplikacji jest gotowa.";
 export const WAITING_FOR_FIRST_READING = "Czekam na pierwszy odczyt…";
 export const NO_NEW_READINGS = "Olejarka nie przysyła odczytów.";
 export const READINGS_LIVE = "Odczyty na bieżąco.";
+export const PORT_NOT_OPENED =
+  "Nie udało się otworzyć portu olejarki. Może być wyłączona albo port zajmuje inne okno lub aplikacja.";
 
 /** How the page reaches the oiler decides what a rider does when it isn't found. */
 export interface StatusContext {
@@ -35,6 +37,8 @@ export function statusMessage(status: ConnectionStatus, context: StatusContext):
         ? `Nie znaleziono olejarki. Wybierz ją przyciskiem „${CHOOSE_ANOTHER_OILER_LABEL}”.`
         : `Nie znaleziono olejarki. Uruchom ponownie i wybierz „${OILER_NAME}” z listy.`;
     case "failed":
+      // The browser refuses a port that another window or app holds open as it refuses an oiler that is off.
+      if (status.cause === "portNotOpened") return PORT_NOT_OPENED;
       return "Nie udało się połączyć z olejarką. Sprawdź, czy jest włączona.";
     case "ended":
       return "Połączenie z olejarką zostało zakończone.";

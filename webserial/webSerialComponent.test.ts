@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BluetoothConnection } from "../korvel/BluetoothConnection";
 import { Korvel } from "../korvel/KorvelFacade";
-import { LINK_SILENCE_LIMIT_MS, METHODS_CHANNEL } from "../korvel/linkProtocol";
+import { LINK_ERROR, LINK_SILENCE_LIMIT_MS, METHODS_CHANNEL } from "../korvel/linkProtocol";
 import type { Value } from "../platform/channels/codec";
 import { createMessengerPair } from "../platform/channels/memoryPort";
 import { installMessenger } from "../platform/channels/messenger";
@@ -12,7 +12,7 @@ import { advanceFirmware, renderFrame } from "../simulator/firmware";
 import { Random } from "../simulator/random";
 import { OILER_ADDRESS } from "./bluetoothPorts";
 import { PAUSED_PAGE_GRACE_MS, WRITE_TIMEOUT_MS, WRITER_CLOSE_WAIT_MS } from "./portLink";
-import { DEFAULT_BUFFER_SIZE, FakeSerialPort, type Loss } from "./testing/fakeSerial";
+import { DEFAULT_BUFFER_SIZE, deviceClaims, FakeSerialPort, type Loss } from "./testing/fakeSerial";
 import {
   serveWebSerial,
   type WebSerialComponent,
@@ -204,6 +204,26 @@ describe("failures", () => {
     await expect(connecting).rejects.toBeInstanceOf(PlatformException);
     await expect(connecting).rejects.toThrow(reason);
     expect(openLinks()).toBe(0);
+  });
+
+  it("a device another window has open refuses the open as a busy one does, until that window closes it", async () => {
+    const claims = deviceClaims();
+    const otherWindow = new FakeSerialPort({ claims });
+    await otherWindow.open({ baudRate: 9600 });
+    const oiler = new FakeSerialPort({ claims });
+    startWorld(oiler);
+
+    const refused = BluetoothConnection.toAddress(OILER_ADDRESS);
+    await expect(refused).rejects.toMatchObject({ code: LINK_ERROR.connectFailed });
+    await expect(refused).rejects.toThrow("NetworkError: Failed to open serial port.");
+    expect(oiler).toMatchObject({ isOpen: false, opens: 0 });
+
+    await otherWindow.close();
+    const { connection } = await connectAndPoll(oiler);
+    // Now this window holds it: the other one's open fails in turn.
+    await expect(otherWindow.open({ baudRate: 9600 })).rejects.toThrow("Failed to open serial port.");
+    await closeFromApp(connection);
+    await otherWindow.open({ baudRate: 9600 });
   });
 
   it("a second connect while the port is open is refused, and the first link goes on", async () => {

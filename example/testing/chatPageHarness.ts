@@ -196,6 +196,7 @@ export function fakePageServices(
     rider: services.rider,
     chooseAnotherOiler: services.chooseAnotherOiler,
     showing: (app) => services.showing(app),
+    close: () => services.close(),
     restart: (beforeStart) => services.restart(beforeStart),
     get restarts() {
       return restarts;

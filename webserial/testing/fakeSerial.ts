@@ -12,6 +12,9 @@
  * grant is gone, and the chooser fails with NotFoundError both when the user cancels it and when it may not list
  * devices. A device that goes away fails the pending read (NetworkError on a computer, UnknownError on Android) and
  * fires "disconnect". With `bluetooth: false` it is a Web Serial without Bluetooth, as in desktop Firefox.
+ * A device is open in one window at a time: ports of several windows that share one `DeviceClaims` stand for the
+ * same device, and another window's open fails as a busy device's does, until the window holding it closes it or
+ * goes away.
  */
 import { createFirmware, type FirmwareState, receiveBytes } from "../../simulator/firmware";
 import { Random } from "../../simulator/random";
@@ -44,6 +47,32 @@ export interface Loss {
 /** The device behind a port: what it answers to each block that reaches it (nothing: an empty array). */
 export type SerialDevice = (block: Uint8Array) => Uint8Array;
 
+/**
+ * The browser's process-wide record of which window holds a device open. Chrome refuses a second window's open of
+ * a device as it refuses one that is off or busy.
+ */
+export interface DeviceClaims {
+  /** Claims the device for one open; resolves with its release, or null while another window holds it. */
+  claim(): Promise<(() => void) | null>;
+}
+
+/** Claims of one device among windows that live in one process, as the unit tests' windows do. */
+export function deviceClaims(): DeviceClaims {
+  let held = false;
+  return {
+    async claim() {
+      if (held) return null;
+      held = true;
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        held = false;
+      };
+    },
+  };
+}
+
 export interface FakeSerialPortOptions {
   readonly info?: WebSerialPortInfo;
   readonly firmware?: FirmwareState;
@@ -51,6 +80,8 @@ export interface FakeSerialPortOptions {
   readonly device?: SerialDevice;
   /** False for a browser from before `forget()`: the port has no such method. */
   readonly canForget?: boolean;
+  /** Shared with the ports of other windows that stand for the same device; this port's own when absent. */
+  readonly claims?: DeviceClaims;
 }
 
 export class FakeSerialPort extends EventTarget implements WebSerialPort {
@@ -93,9 +124,14 @@ export class FakeSerialPort extends EventTarget implements WebSerialPort {
   readonly #unsent: Uint8Array[] = [];
   #bufferSize = DEFAULT_BUFFER_SIZE;
   readonly #drained: (() => void)[] = [];
+  readonly #claims: DeviceClaims;
+  /** Lets go of this window's claim on the device; set while the port is open. */
+  #releaseClaim: (() => void) | null = null;
+  #opening = false;
 
   constructor(options: FakeSerialPortOptions = {}) {
     super();
+    this.#claims = options.claims ?? deviceClaims();
     this.#info = options.info ?? OILER_PORT_INFO;
     this.firmware = options.firmware ?? createFirmware();
     this.#device = options.device ?? ((block) => this.#firmwareAnswer(block));
@@ -134,9 +170,19 @@ export class FakeSerialPort extends EventTarget implements WebSerialPort {
     const bufferSize = options.bufferSize ?? DEFAULT_BUFFER_SIZE;
     if (!(bufferSize > 0)) throw new TypeError("Failed to execute 'open': bufferSize must be positive.");
     if (this.isOpen) throw new DOMException("The port is already open.", "InvalidStateError");
+    if (this.#opening)
+      throw new DOMException("A call to open() is already in progress.", "InvalidStateError");
     if (this.openError !== null) throw this.openError;
     if (!this.reachable || this.forgotten)
       throw new DOMException("Failed to open serial port.", "NetworkError");
+    this.#opening = true;
+    try {
+      this.#releaseClaim = await this.#claims.claim();
+    } finally {
+      this.#opening = false;
+    }
+    // Another window has the device open: the browser can't tell that from a device that is busy or off.
+    if (this.#releaseClaim === null) throw new DOMException("Failed to open serial port.", "NetworkError");
     this.opens += 1;
     this.#bufferSize = bufferSize;
     this.readable = new ReadableStream<Uint8Array>({
@@ -266,6 +312,8 @@ export class FakeSerialPort extends EventTarget implements WebSerialPort {
   }
 
   #closed(): void {
+    this.#releaseClaim?.();
+    this.#releaseClaim = null;
     this.readable = null;
     this.writable = null;
     this.#input = null;

@@ -1,0 +1,259 @@
+/**
+ * One live window: of all the app's windows of an origin (browser tabs, the installed app), only the one holding
+ * an exclusive Web Lock starts the app. The oiler's port opens in one window at a time, and two windows saving
+ * the calibration would overwrite each other's factors, so a window that finds the lock held starts nothing and
+ * offers "Używaj tutaj" instead. A tap there asks the live window, over a channel of the origin, to close the app as
+ * closing its window would and let go of the lock; the lock itself then tells the waiting window when it may start.
+ *
+ * The lock frees by itself when its window closes or crashes, so no window ever waits for a dead one. Where the
+ * browser has no Web Locks (none with Web Serial lacks them), the app starts as if alone.
+ */
+import { reportUnawaited } from "../platform/reportUnawaited";
+
+/** The lock whose holder is the live window. */
+export const LIVE_WINDOW_LOCK = "tovik-oiler-live-window";
+/** The channel on which a window asks the live one to let go. */
+export const WINDOWS_CHANNEL = "tovik-oiler-windows";
+/** Set in the tab's session storage while its page holds the lock, so that its next page knows the lock is its own. */
+export const HELD_MARK = "tovik-oiler-live-window";
+
+/**
+ * How long a page whose tab held the lock before (a restart, a new version, the browser's reload) waits for it
+ * before it takes the holder for another window. The page before frees it as it unloads, a moment after the new
+ * page may already ask; three seconds is ample for that and still short for a rider looking at a blank page.
+ */
+export const REJOIN_WAIT_MS = 3000;
+
+/** The part of the Web Locks API (`navigator.locks`) the gate takes. */
+export interface WindowLocks {
+  request<T>(
+    name: string,
+    options: LockOptions,
+    callback: (lock: Lock | null) => T | PromiseLike<T>,
+  ): Promise<T>;
+}
+
+/** The part of `BroadcastChannel` the gate takes. */
+export interface WindowChannel {
+  postMessage(message: unknown): void;
+  onmessage: ((event: MessageEvent) => void) | null;
+}
+
+/** What a window says to the others. */
+type WindowMessage =
+  /** "Let go of the app": a window whose rider tapped "Używaj tutaj" waits for the lock. */
+  | { readonly kind: "takeOver" }
+  /** This window has just become the live one. */
+  | { readonly kind: "live" };
+
+function windowMessage(data: unknown): WindowMessage | null {
+  if (typeof data !== "object" || data === null || !("kind" in data)) return null;
+  return data.kind === "takeOver" || data.kind === "live" ? { kind: data.kind } : null;
+}
+
+/** What the gate takes from the page. */
+export interface WindowLockEnvironment {
+  /** `navigator.locks`; undefined where the browser has none. */
+  readonly locks: WindowLocks | undefined;
+  /** Opens the origin's channel between the app's windows. */
+  readonly openChannel: (name: string) => WindowChannel;
+  /** The tab's session storage; null where it can't be used. */
+  readonly session: Pick<Storage, "getItem" | "setItem" | "removeItem"> | null;
+  /** Loads the page anew. */
+  readonly reload: () => void;
+}
+
+/** Which notice a window that isn't live shows. */
+export type OtherWindowState =
+  /** At start, the lock was held: the app is open in another window. */
+  | "elsewhere"
+  /** This window was live and has handed the app over. */
+  | "handedOver";
+
+/** The display of a window that isn't live. */
+export interface OtherWindowNotice {
+  /**
+   * Shows that the app is open in another window, with "Używaj tutaj" calling `takeOver`; `takingOver` while a tap
+   * waits for the other window to let go.
+   */
+  show(state: OtherWindowState, takingOver: boolean, takeOver: () => void): void;
+  /** Takes the notice away. */
+  close(): void;
+}
+
+/** The app as the gate starts and stops it. */
+export interface LiveWindowApp {
+  /**
+   * Starts the app. `handedOver` aborts once another window has taken over; from then on the start must start
+   * nothing more (no messenger, no screen).
+   */
+  start(handedOver: AbortSignal): Promise<void>;
+  /** Closes whatever the start has started, as closing the window would; resolves once the port is closed. */
+  leave(): Promise<void>;
+}
+
+/** The browser's page. */
+export function browserWindowEnvironment(): WindowLockEnvironment {
+  let session: Storage | null = null;
+  try {
+    session = sessionStorage;
+  } catch {
+    // Storage forbidden to the page: every load is then a first one.
+  }
+  return {
+    locks: "locks" in navigator ? navigator.locks : undefined,
+    openChannel: (name) => new BroadcastChannel(name),
+    session,
+    reload: () => location.reload(),
+  };
+}
+
+/** Asks for the lock; resolves with its release once granted, null when it is not (`ifAvailable`, an abort). */
+function acquire(locks: WindowLocks, options: LockOptions): Promise<(() => void) | null> {
+  return new Promise((resolve, reject) => {
+    locks
+      .request(LIVE_WINDOW_LOCK, options, (lock) => {
+        if (lock === null) {
+          resolve(null);
+          return;
+        }
+        return new Promise<void>((release) => resolve(release));
+      })
+      .catch((error: unknown) => {
+        if (options.signal?.aborted) resolve(null);
+        else reject(error);
+      });
+  });
+}
+
+/** The lock, waited for up to `ms` (the page before in this tab is still letting go of it). */
+async function rejoin(locks: WindowLocks, ms: number): Promise<(() => void) | null> {
+  const wait = new AbortController();
+  const timer = setTimeout(() => wait.abort(new DOMException("The lock stayed held.", "TimeoutError")), ms);
+  try {
+    return await acquire(locks, { signal: wait.signal });
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+type GateState = "waiting" | "takingOver" | "live" | "leaving" | "handedOver";
+
+class WindowGate {
+  readonly #locks: WindowLocks;
+  readonly #app: LiveWindowApp;
+  readonly #notice: OtherWindowNotice;
+  readonly #env: WindowLockEnvironment;
+  readonly #channel: WindowChannel;
+  #state: GateState = "waiting";
+  /** The app has been started in this page; a second start needs a page of its own. */
+  #started = false;
+  #release: (() => void) | null = null;
+  #handedOver = new AbortController();
+  /** Where a start after a takeover in this page reports to `begin`. */
+  #startTakenOver: (started: Promise<void>) => void = () => {};
+
+  constructor(locks: WindowLocks, app: LiveWindowApp, notice: OtherWindowNotice, env: WindowLockEnvironment) {
+    this.#locks = locks;
+    this.#app = app;
+    this.#notice = notice;
+    this.#env = env;
+    this.#channel = env.openChannel(WINDOWS_CHANNEL);
+    this.#channel.onmessage = (event) => this.#heard(windowMessage(event.data));
+  }
+
+  /** Resolves once the app has started in this window, now or after a takeover; never when it doesn't. */
+  async begin(): Promise<void> {
+    const ownBefore = this.#env.session?.getItem(HELD_MARK) != null;
+    const release = ownBefore
+      ? await rejoin(this.#locks, REJOIN_WAIT_MS)
+      : await acquire(this.#locks, { ifAvailable: true });
+    if (release !== null) return this.#goLive(release);
+    this.#env.session?.removeItem(HELD_MARK);
+    return new Promise((resolve, reject) => {
+      this.#startTakenOver = (started) => started.then(resolve, reject);
+      this.#showNotice("elsewhere");
+    });
+  }
+
+  #goLive(release: () => void): Promise<void> {
+    this.#release = release;
+    this.#state = "live";
+    this.#started = true;
+    this.#handedOver = new AbortController();
+    this.#env.session?.setItem(HELD_MARK, "1");
+    this.#post({ kind: "live" });
+    return this.#app.start(this.#handedOver.signal);
+  }
+
+  #heard(message: WindowMessage | null): void {
+    if (message?.kind === "takeOver" && this.#state === "live")
+      reportUnawaited("Handing the app over to another window", this.#handOver());
+    // A window that went live after this one asked let go for another: this one asks again, of that one.
+    else if (message?.kind === "live" && this.#state === "takingOver") this.#post({ kind: "takeOver" });
+  }
+
+  async #handOver(): Promise<void> {
+    this.#state = "leaving";
+    this.#handedOver.abort();
+    try {
+      await this.#app.leave();
+    } finally {
+      this.#release?.();
+      this.#release = null;
+      this.#env.session?.removeItem(HELD_MARK);
+      this.#state = "handedOver";
+      this.#showNotice("handedOver");
+    }
+  }
+
+  #takeOver(shownAs: OtherWindowState): void {
+    // A second tap, or one on a notice that is already going, asks for nothing more.
+    if (this.#state !== "waiting" && this.#state !== "handedOver") return;
+    this.#state = "takingOver";
+    this.#notice.show(shownAs, true, () => {});
+    // Queued before the ask goes out, so that the lock comes here the moment the live window lets go.
+    const granted = acquire(this.#locks, {});
+    this.#post({ kind: "takeOver" });
+    if (!this.#started) {
+      this.#startTakenOver(
+        granted.then((release) => {
+          this.#notice.close();
+          // Without `ifAvailable` or a signal the lock is never refused, only granted late; `release` is set.
+          return this.#goLive(release ?? (() => {}));
+        }),
+      );
+      return;
+    }
+    // This page has run the app once; a fresh start is a fresh page, which finds the lock as its own.
+    reportUnawaited(
+      "Taking the app back",
+      granted.then(() => {
+        this.#env.session?.setItem(HELD_MARK, "1");
+        this.#env.reload();
+      }),
+    );
+  }
+
+  #showNotice(state: OtherWindowState): void {
+    this.#notice.show(state, false, () => this.#takeOver(state));
+  }
+
+  #post(message: WindowMessage): void {
+    this.#channel.postMessage(message);
+  }
+}
+
+/**
+ * Starts `app` once this window is the live one: at once when the lock is free (or, after a reload, once the page
+ * before has let go of it), else after the rider's "Używaj tutaj" and the other window's hand-over. Hands the app
+ * over in turn when another window asks. Resolves once the app has started here, as its start does.
+ */
+export function startInOneWindow(
+  app: LiveWindowApp,
+  notice: OtherWindowNotice,
+  env: WindowLockEnvironment = browserWindowEnvironment(),
+): Promise<void> {
+  if (env.locks === undefined) return app.start(new AbortController().signal);
+  return new WindowGate(env.locks, app, notice, env).begin();
+}
