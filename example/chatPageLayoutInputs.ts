@@ -13,7 +13,11 @@ import type { PageServices } from "./pageServices";
 import { SHOWN_READINGS } from "./shownReadings";
 
 export function chatPageLayoutInputs(page: ChatPageView, services: PageServices): readonly unknown[] {
-  const editables = [page.speedMultiplierInput, page.distanceMultiplierInput, page.oilCapacityMultiplierInput];
+  const editables = [
+    page.speedMultiplierInput,
+    page.distanceMultiplierInput,
+    page.oilCapacityMultiplierInput,
+  ];
   return [
     services,
     page.isConnecting,
