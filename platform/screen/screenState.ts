@@ -5,7 +5,10 @@ import type { ComponentChild } from "preact";
  * next frame. Hosts decide what a frame is (an animation frame in the browser, a timer in Node).
  */
 export interface ScreenHost {
-  /** Asks for one layout on the next frame; several calls before that frame are served by the same layout. */
+  /**
+   * Asks for one layout on the next frame; several calls before that frame are served by the same layout. A state
+   * whose layout inputs are unchanged at the end of the event is served then, with nothing drawn and no frame.
+   */
   scheduleLayout(): void;
 }
 
