@@ -1,8 +1,8 @@
 /**
  * The bare poll: a page that does only what the oiler needs of a connected app, over the same fake port. Every
  * 2.5 s it writes the 6-byte poll line; each frame the port sends back (whole once its line has ended, whatever the
- * chunks it came in) it splits into its fields, puts six of them into six text nodes and prints the "received: " line. No framework, no channels, no codec: the floor a connected
- * page can't go under.
+ * chunks it came in) it splits into its fields, puts six of them into six text nodes and prints the "received: "
+ * line. No framework, no channels, no codec: the floor a connected page can't go under.
  *
  * `startBarePoll` runs in the page (`page.evaluate`), so it must not use anything from outside its own body.
  */
