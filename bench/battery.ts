@@ -14,7 +14,11 @@
  */
 import { join } from "node:path";
 import type { Browser, CDPSession, Page } from "playwright-core";
-import { installFakeWebSerial } from "../e2e/fakeWebSerial";
+import {
+  FAKE_WEB_SERIAL_SCRIPT,
+  type FakeWebSerialOptions,
+  installFakeWebSerial,
+} from "../e2e/fakeWebSerial";
 import { bundleFakeWebSerial } from "../e2e/fakeWebSerialBundle";
 import { POLL_PERIOD_MS } from "../example/commands";
 import { type SourcesAtCommit, sourcesAtCommit } from "./battery/appAtCommit";
@@ -76,6 +80,15 @@ const FUNCTIONS_SHOWN_BY_PART = 5;
  * layouts it brings all come within a few milliseconds.
  */
 const AT_POLL_MS = 100;
+/**
+ * As over a real link, the stand-in oiler answers each poll in two chunks, 30 and 60 ms after the write: a page that
+ * lays itself out both for the write's end and for the answer shows it here, as it would on the road.
+ */
+const ANSWER_AFTER_MS = [30, 60] as const;
+/** Every page's port: granted already, as on a later start, and answering as a real link does. */
+const FAKE_PORT: FakeWebSerialOptions = { granted: true, answerAfterMs: ANSWER_AFTER_MS };
+/** The stand-in oiler's answers, which the fake port sends on timers of its own: the link's doing, not the page's. */
+const OILER_ANSWER = `the stand-in oiler's answer (a timer of ${FAKE_WEB_SERIAL_SCRIPT})`;
 const COMPARE_VARIABLE = "BATTERY_COMPARE";
 /** Where the status line sets the timer of its ticking age, at the next whole second of the age. */
 const AGE_TICK_SITE = "example/StatusLine.tsx";
@@ -87,14 +100,19 @@ const AGE_TICK = `${TIMER}≤ 1000 ms, set at ${AGE_TICK_SITE}`;
  */
 const EXPECTED_BETWEEN_POLLS: readonly string[] = [];
 
-/** A task's kind, the age's timers of every delay counted as one. */
+/**
+ * A task's kind, the age's timers of every delay counted as one, and the stand-in oiler's answers apart from the
+ * page's timers: on a real link the answer comes from the browser's serial service, not from a timer of the page.
+ */
 function groupedKind(kind: string): string {
-  return kind.startsWith(TIMER) && kind.includes(`set at ${AGE_TICK_SITE}`) ? AGE_TICK : kind;
+  if (!kind.startsWith(TIMER)) return kind;
+  if (kind.includes(`set at ${FAKE_WEB_SERIAL_SCRIPT}`)) return OILER_ANSWER;
+  return kind.includes(`set at ${AGE_TICK_SITE}`) ? AGE_TICK : kind;
 }
 
 const NOTES = [
-  `The app: the production build (the project's vite.config.ts) on /?link=webserial, with the unit tests' Web Serial fake installed by e2e/fakeWebSerial.ts's installFakeWebSerial({ granted: true }) as an init script: its navigator.serial with one granted port whose responder answers each "ZRO0" with a frame, and its navigator.wakeLock; nothing else of it. With ${COMPARE_VARIABLE}=rev,… the app at those commits too, each built from its own files.`,
-  `The bare poll (bench/battery/barePoll.ts): a page with six text lines at 20 px on the same fake port, which writes "ZRO0\\r\\n" every ${POLL_PERIOD_MS} ms, reads each frame, puts six of its fields into the six text nodes and prints the "received: " line. The blank page: nothing on it, nothing running.`,
+  `The app: the production build (the project's vite.config.ts) on /?link=webserial, with the unit tests' Web Serial fake installed by e2e/fakeWebSerial.ts's installFakeWebSerial(${JSON.stringify(FAKE_PORT)}) as an init script: its navigator.serial with one granted port whose responder answers each "ZRO0" with a frame, in ${ANSWER_AFTER_MS.length} chunks ${ANSWER_AFTER_MS.join(" and ")} ms after the write, as a real link answers tens of milliseconds later, and its navigator.wakeLock; nothing else of it. The answers' timers run on the page's main thread, on every page alike; they are counted in its CPU time but not as its wake-ups (they are "${OILER_ANSWER}" below). With ${COMPARE_VARIABLE}=rev,… the app at those commits too, each built from its own files.`,
+  `The bare poll (bench/battery/barePoll.ts): a page with six text lines at 20 px on the same fake port, which writes "ZRO0\\r\\n" every ${POLL_PERIOD_MS} ms, reads each frame (whole once its line has ended), puts six of its fields into the six text nodes and prints the "received: " line. The blank page: nothing on it, nothing running.`,
   `Every page in a browser context, and so a renderer, of its own, all at once in one browser, never touched. Watched from ${phases.settleSeconds} s after the last of them was up (the app: after "Połączono"), in ${phases.windows} windows of ${phases.windowSeconds} s read together for all pages; median and, in brackets, the lowest and highest window. The ratio is taken window by window, over the same seconds.`,
   "Main-thread time: CDP Performance.getMetrics at the two ends of each window: ThreadTime (the CPU time of the renderer's main thread, what the battery pays), TaskDuration (the wall time of that thread's tasks, which also holds any time it waits for a CPU), and of it ScriptDuration and LayoutDuration + RecalcStyleDuration. They count the page's main thread alone: the fake runs on it, no worker is started, and the service worker's thread is not counted.",
   `Wake-ups: one Chromium trace over all pages after those windows (${TRACE_CATEGORIES.join(", ")}). A task is a top-level ThreadControllerImpl::RunTask on the page's CrRendererMain thread; a timer wake-up is a task holding a TimerFire, named by where its timer was set (the TimerInstall stack through the build's source maps) and by the delay the browser gave it (a zero delay set inside a chain of timers is raised to 4 ms); an animation frame is a ScheduledActionSendBeginMainFrame task, and it paints nothing when no Paint ran in it. A task within ${AT_POLL_MS} ms after a poll's timer belongs to that poll; the others ran between polls. Tracing slows every task, so the trace's times serve only to compare.`,
@@ -197,8 +215,7 @@ async function newPage(browser: Browser): Promise<{ page: Page; cdp: CDPSession;
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
   const page = await context.newPage();
   const faults = collectFaults(page);
-  // As on a later start: the port has been granted already.
-  await installFakeWebSerial(page, { granted: true });
+  await installFakeWebSerial(page, FAKE_PORT);
   const cdp = await context.newCDPSession(page);
   await cdp.send("Performance.enable");
   return { page, cdp, faults };
@@ -261,7 +278,11 @@ function pageActivity(activity: MainThreadActivity): PageActivity {
   const frames = tasks.filter((t) => t.kind === ANIMATION_FRAME && t.startMs >= first);
   const framesAtPolls = frames.filter((t) => atAPoll(t, pollStarts));
   const betweenPolls = tasks.filter(
-    (t) => t.startMs > first && !t.kind.startsWith(BROWSER_TASK) && !atAPoll(t, pollStarts),
+    (t) =>
+      t.startMs > first &&
+      !t.kind.startsWith(BROWSER_TASK) &&
+      t.kind !== OILER_ANSWER &&
+      !atAPoll(t, pollStarts),
   );
   const polls = Math.max(pollStarts.length, 1);
   return {

@@ -21,6 +21,9 @@ export const FAKE_WEB_SERIAL_BUNDLE = join(
   "fakeWebSerial.js",
 );
 
+/** The script name the installed fake runs under, in stacks and traces. */
+export const FAKE_WEB_SERIAL_SCRIPT = "fakeWebSerial.js";
+
 /** The global name the bundle gives its entry. */
 export const FAKE_WEB_SERIAL_GLOBAL = "fakeWebSerial";
 
@@ -46,6 +49,11 @@ export interface FakeWebSerialOptions {
   readonly canForget?: boolean;
   /** When true, what the browser holds is sent to the device only at `transmit()`. */
   readonly holdTransmission?: boolean;
+  /**
+   * As over a real link: the oiler's answer to a poll comes in as many chunks as this has delays, each this many ms
+   * after the poll's write. By default it comes at once, in the write's own task.
+   */
+  readonly answerAfterMs?: readonly number[];
 }
 
 /** What the page shows of the fake. */
@@ -93,6 +101,7 @@ declare global {
 export async function installFakeWebSerial(page: Page, options: FakeWebSerialOptions): Promise<void> {
   const bundle = readFileSync(FAKE_WEB_SERIAL_BUNDLE, "utf8");
   await page.addInitScript({
-    content: `${bundle}\n${FAKE_WEB_SERIAL_GLOBAL}.installFakeWebSerial(${JSON.stringify(options)});`,
+    // Named, so that a trace can tell the fake's own timers from the page's.
+    content: `${bundle}\n${FAKE_WEB_SERIAL_GLOBAL}.installFakeWebSerial(${JSON.stringify(options)});\n//# sourceURL=${FAKE_WEB_SERIAL_SCRIPT}`,
   });
 }

@@ -25,8 +25,12 @@ function frame(n: number): string {
   return `:${total},${1450 + n},1384,${40 + n},847,112 ${trip}\r\n`;
 }
 
-/** The oiler of the browser tests: each "ZRO0" line is answered with the next frame, every other line silently. */
-function polledOiler(): SerialDevice {
+/**
+ * The oiler of the browser tests: each "ZRO0" line is answered with the next frame, every other line silently. With
+ * `answerAfterMs`, as over a real link: the answer comes later, cut into as many chunks, each sent (through `send`)
+ * that long after the write.
+ */
+function polledOiler(answerAfterMs: readonly number[], send: (bytes: Uint8Array) => void): SerialDevice {
   const decoder = new TextDecoder();
   const encoder = new TextEncoder();
   let pending = "";
@@ -34,11 +38,18 @@ function polledOiler(): SerialDevice {
   return (block) => {
     const lines = (pending + decoder.decode(block)).split("\r\n");
     pending = lines.pop() ?? "";
-    const answer = lines
-      .filter((line) => line === "ZRO0")
-      .map(() => frame(polls++))
-      .join("");
-    return encoder.encode(answer);
+    const answer = encoder.encode(
+      lines
+        .filter((line) => line === "ZRO0")
+        .map(() => frame(polls++))
+        .join(""),
+    );
+    if (answerAfterMs.length === 0 || answer.length === 0) return answer;
+    const cut = (i: number) => Math.round((answer.length * i) / answerAfterMs.length);
+    answerAfterMs.forEach((ms, i) => {
+      setTimeout(() => send(answer.slice(cut(i), cut(i + 1))), ms);
+    });
+    return new Uint8Array();
   };
 }
 
@@ -112,7 +123,13 @@ export function installFakeWebSerial(options: FakeWebSerialOptions): void {
       new FakeSerialPort({
         info,
         canForget,
-        device: name === "oiler" ? polledOiler() : () => new Uint8Array(),
+        device:
+          name === "oiler"
+            ? polledOiler(options.answerAfterMs ?? [], (bytes) => {
+                // A late answer to a port closed meanwhile is lost, as on the air.
+                if (oiler.isOpen) oiler.send(bytes);
+              })
+            : () => new Uint8Array(),
         claims: claimsAcrossPages(name),
       }),
     ]),

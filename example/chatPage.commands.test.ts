@@ -133,13 +133,16 @@ describe("the poll loop", () => {
     const lines = world.logged().length;
     const layouts = world.layouts();
 
-    await vi.advanceTimersByTimeAsync(UNTIL_FIRST_POLL_MS - FRAME_MS);
+    // Each failed poll changes nothing on the screen: its layout is served at the poll, with no frame to wait for.
+    await vi.advanceTimersByTimeAsync(UNTIL_FIRST_POLL_MS - FRAME_MS - 1);
     expect(world.layouts()).toBe(layouts);
+    const draws = world.draws();
     for (let poll = 1; poll <= 3; poll += 1) {
-      await vi.advanceTimersByTimeAsync(FRAME_MS);
+      await vi.advanceTimersByTimeAsync(FRAME_MS + 1);
       expect(world.layouts()).toBe(layouts + poll);
-      await vi.advanceTimersByTimeAsync(POLL_PERIOD_MS - FRAME_MS);
+      await vi.advanceTimersByTimeAsync(POLL_PERIOD_MS - FRAME_MS - 1);
     }
+    expect(world.draws()).toBe(draws);
     expect(world.native.writtenBlocks).toEqual([]);
     expect(world.logged()).toHaveLength(lines);
     expect(world.warned()).toEqual([]);

@@ -78,4 +78,28 @@ describe("the control screen's layouts", () => {
     expect(points).toHaveLength(3 + 4 * 2 + 4 + 2 * 2 + 1 + 1 + 2);
     expect(world.layouts()).toBe(points.length);
   });
+
+  it("on a link that answers each poll in two chunks, 30 and 60 ms later: two layouts a poll, one of them drawn", async () => {
+    const world = await connectedChatPage();
+    world.native.autoReplyWrites = true;
+    const read = world.native.read(1);
+    const frame = (n: number) => `:${12345 + n},${1000 + n},1234,${50 + n},0,120 6789\r\n`;
+    // Up to just before the next poll; each turn then runs from a poll to just before the next.
+    await vi.advanceTimersByTimeAsync(POLL_PERIOD_MS - FRAME_MS - 1);
+    const polls = 6;
+    const [layouts, draws] = [world.layouts(), world.draws()];
+    for (let n = 0; n < polls; n++) {
+      const answer = frame(n);
+      await vi.advanceTimersByTimeAsync(1 + 30);
+      read.send(answer.slice(0, 12));
+      await vi.advanceTimersByTimeAsync(30);
+      read.send(answer.slice(12));
+      await vi.advanceTimersByTimeAsync(POLL_PERIOD_MS - 61);
+    }
+    expect(world.native.writtenText).toHaveLength(polls);
+    // The send's end and the frame start are both laid out; only the frame start (the previous frame's new
+    // readings) changes the screen. The first answer's frame start finds no frame before it.
+    expect(world.layouts() - layouts).toBe(2 * polls);
+    expect(world.draws() - draws).toBe(polls - 1);
+  });
 });

@@ -7,6 +7,7 @@ import { reportUnawaited } from "../platform/reportUnawaited";
 import { EditableText } from "../platform/screen/editableText";
 import { ScreenState } from "../platform/screen/screenState";
 import { SettingsStore } from "../platform/settings/settingsStore";
+import { chatPageLayoutInputs } from "./chatPageLayoutInputs";
 import { buildChatPage } from "./chatPageView";
 import { commandLine, POLL_COMMAND, POLL_PERIOD_MS } from "./commands";
 import { formatDouble, textToDouble } from "./numberText";
@@ -106,6 +107,10 @@ export class _ChatPage extends ScreenState {
 
   override build(): ComponentChild {
     return buildChatPage(this, pageServices());
+  }
+
+  override layoutInputs(): readonly unknown[] {
+    return chatPageLayoutInputs(this, pageServices());
   }
 
   override dispose(): void {

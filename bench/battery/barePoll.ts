@@ -1,8 +1,8 @@
 /**
  * The bare poll: a page that does only what the oiler needs of a connected app, over the same fake port. Every
- * 2.5 s it writes the 6-byte poll line; each frame the port sends back it splits into its fields, puts six of them
- * into six text nodes and prints the "received: " line. No framework, no channels, no codec: the floor a connected
- * page can't go under.
+ * 2.5 s it writes the 6-byte poll line; each frame the port sends back (whole once its line has ended, whatever the
+ * chunks it came in) it splits into its fields, puts six of them into six text nodes and prints the "received: "
+ * line. No framework, no channels, no codec: the floor a connected page can't go under.
  *
  * `startBarePoll` runs in the page (`page.evaluate`), so it must not use anything from outside its own body.
  */
@@ -30,15 +30,20 @@ export async function startBarePoll(periodMs: number): Promise<void> {
   const texts = [...document.body.children].map((div) => div.appendChild(document.createTextNode("")));
 
   void (async () => {
+    // A frame may come in several chunks: it is shown once its line is complete.
+    let pending = "";
     for (;;) {
       const { value, done } = await reader.read();
       if (done) return;
-      const frame = decoder.decode(value).trim();
-      const fields = frame.slice(1).split(/[, ]/);
-      texts.forEach((text, i) => {
-        text.data = fields[i] ?? "";
-      });
-      console.log(`received: ${frame}`);
+      const lines = (pending + decoder.decode(value, { stream: true })).split("\r\n");
+      pending = lines.pop() ?? "";
+      for (const frame of lines) {
+        const fields = frame.slice(1).split(/[, ]/);
+        texts.forEach((text, i) => {
+          text.data = fields[i] ?? "";
+        });
+        console.log(`received: ${frame}`);
+      }
     }
   })();
   const poll = (): void => {

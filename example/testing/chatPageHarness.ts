@@ -44,8 +44,10 @@ export interface ChatPageWorld {
   readonly page: _ChatPage;
   readonly services: PageServices;
   readonly settings: SettingsBackend;
-  /** Layouts of the screen so far, the first one included. */
+  /** Layouts of the screen so far, the first one included, whether they drew or kept the screen as it was. */
   layouts(): number;
+  /** Of the layouts, those that built the screen anew: their inputs differed from those of the screen on display. */
+  draws(): number;
   /** Lines printed with console.log, in order. */
   logged(): string[];
   /** Lines printed with console.warn, in order. */
@@ -83,6 +85,10 @@ export function createChatPageWorld(options: ChatPageWorldOptions = {}): ChatPag
   installPageServices(services);
   const page = new _ChatPage();
   const build = vi.spyOn(page, "build");
+  let layouts = 0;
+  const onLayout = () => {
+    layouts += 1;
+  };
   let unmountScreen: (() => void) | undefined;
 
   onTestFinished(() => {
@@ -108,7 +114,8 @@ export function createChatPageWorld(options: ChatPageWorldOptions = {}): ChatPag
     services,
     settings,
     unhandled,
-    layouts: () => build.mock.calls.length,
+    layouts: () => layouts,
+    draws: () => build.mock.calls.length,
     logged: () => lines(log),
     warned: () => lines(warn),
     mount() {
@@ -116,12 +123,13 @@ export function createChatPageWorld(options: ChatPageWorldOptions = {}): ChatPag
       services.showing({ unmount });
       const { container } = options;
       if (container === undefined) {
-        const host = new HeadlessHost();
+        const host = new HeadlessHost({ onLayout });
         host.mount(page);
         unmountScreen = () => host.unmount();
       } else {
         const screen = mountScreen(page, container, {
           scheduleFrame: (callback) => void setTimeout(callback, FRAME_MS),
+          onLayout,
         });
         unmountScreen = () => screen.unmount();
       }

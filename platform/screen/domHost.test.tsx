@@ -62,6 +62,42 @@ describe("mountScreen", () => {
     expect(container.querySelector("button")).toBe(button);
   });
 
+  it("asks for no animation frame and renders nothing for a tap that changes nothing shown", async () => {
+    /** Shows only whether it was tapped: a second tap changes nothing on the screen. */
+    class AnyTaps extends TapCounter {
+      override build() {
+        this.builds += 1;
+        const tapped = this.taps > 0;
+        return (
+          <button type="button" onClick={() => this.setState(() => (this.taps += 1))}>
+            {tapped ? "tapped" : "not tapped"}
+          </button>
+        );
+      }
+
+      override layoutInputs(): readonly unknown[] {
+        return [this.taps > 0];
+      }
+    }
+    const state = new AnyTaps();
+    const frame = vi.spyOn(globalThis, "requestAnimationFrame");
+    const layouts: boolean[] = [];
+    mountScreen(state, container, { onLayout: (drawn) => layouts.push(drawn) });
+    const tap = async () => {
+      container.querySelector("button")?.click();
+      // The end of the tap's event, when the binding knows whether the screen changed.
+      await Promise.resolve();
+      vi.advanceTimersToNextFrame();
+    };
+    await tap();
+    expect(frame).toHaveBeenCalledTimes(1);
+    await tap();
+    expect(frame).toHaveBeenCalledTimes(1);
+    expect(layouts).toEqual([true, true, false]);
+    expect(state.builds).toBe(2);
+    expect(container.textContent).toBe("tapped");
+  });
+
   it("disposes the state and empties the container on unmount", () => {
     const state = new TapCounter();
     const screen = mountScreen(state, container);

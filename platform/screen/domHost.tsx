@@ -6,6 +6,8 @@ import type { ScreenState } from "./screenState";
 export interface MountScreenOptions {
   /** Runs `callback` on the next frame; by default on `requestAnimationFrame`. */
   scheduleFrame?: (callback: () => void) => void;
+  /** Told of every layout: `drawn` false when its inputs equal those on display and Preact was not asked to render. */
+  onLayout?: (drawn: boolean) => void;
 }
 
 /** A screen placed in the DOM. */
@@ -16,7 +18,8 @@ export interface MountedScreen {
 
 /**
  * Places `state` in `container` and renders it with Preact: `initState` first, then the first layout at once, then
- * one layout per animation frame however many rebuild requests came in between.
+ * one layout per animation frame however many rebuild requests came in between. A layout whose inputs are unchanged
+ * ({@link ScreenState.layoutInputs}) renders nothing, and takes no animation frame when that is known by the end of the event that asked for it.
  */
 export function mountScreen(
   state: ScreenState,
@@ -26,7 +29,11 @@ export function mountScreen(
   const scheduleFrame = options.scheduleFrame ?? ((callback) => void requestAnimationFrame(callback));
   const binding = new ScreenBinding(state, {
     scheduleFrame,
-    present: (tree) => render(tree, container),
+    present: (tree) => {
+      render(tree, container);
+      options.onLayout?.(true);
+    },
+    keep: () => options.onLayout?.(false),
   });
   binding.mount();
   return {

@@ -119,6 +119,121 @@ describe("HeadlessHost", () => {
     expect(() => host.mount(new CounterState())).toThrow(/already holds a screen/);
   });
 
+  describe("a state that names its layout inputs", () => {
+    /** A counter whose layout reads `count` alone; `other` is state the screen doesn't show. */
+    class ShownCounter extends CounterState {
+      other = 0;
+      override layoutInputs(): readonly unknown[] {
+        return [this.count];
+      }
+    }
+
+    function mountShown(): { host: HeadlessHost; state: ShownCounter; frames: (() => void)[] } {
+      const frames: (() => void)[] = [];
+      const host = new HeadlessHost({ scheduleFrame: (callback) => frames.push(callback) });
+      const state = new ShownCounter();
+      host.mount(state);
+      return { host, state, frames };
+    }
+
+    it("serves a request that changes nothing shown at the end of its event: a layout, no build, no frame", async () => {
+      const { host, state, frames } = mountShown();
+      state.setState(() => {
+        state.other = 1;
+      });
+      state.setState();
+      expect(host.layouts).toBe(1);
+      await Promise.resolve();
+      expect(host.layouts).toBe(2);
+      expect(host.draws).toBe(1);
+      expect(frames).toEqual([]);
+      expect(state.events.filter((e) => e.startsWith("build"))).toEqual(["build 0"]);
+    });
+
+    it.each([
+      { changes: [1], frame: true, drawn: "count 1" },
+      { changes: [1, 0], frame: false, drawn: "count 0" },
+      { changes: [0, 2], frame: true, drawn: "count 2" },
+    ])(
+      "judges the requests of one event by where they leave the state: $changes",
+      async ({ changes, frame, drawn }) => {
+        const { host, state, frames } = mountShown();
+        for (const count of changes) {
+          state.setState(() => {
+            state.count = count;
+          });
+        }
+        await Promise.resolve();
+        expect(frames).toHaveLength(frame ? 1 : 0);
+        frames[0]?.();
+        expect(host.layouts).toBe(2);
+        expect(host.draws).toBe(frame ? 2 : 1);
+        expect(host.lastTree).toBe(drawn);
+      },
+    );
+
+    it("builds nothing at a frame whose state has come back to what is shown, and draws a change after it", async () => {
+      const { host, state, frames } = mountShown();
+      state.setState(() => {
+        state.count = 1;
+      });
+      await Promise.resolve();
+      // A later event, before the frame: it turns the change back.
+      state.setState(() => {
+        state.count = 0;
+      });
+      await Promise.resolve();
+      expect(frames).toHaveLength(1);
+      frames[0]?.();
+      expect([host.layouts, host.draws]).toEqual([2, 1]);
+      state.setState(() => {
+        state.count = 3;
+      });
+      await Promise.resolve();
+      frames[1]?.();
+      expect([host.layouts, host.draws]).toEqual([3, 2]);
+      expect(host.lastTree).toBe("count 3");
+    });
+
+    it("keeps an unchanged layout run by flush, and leaves nothing for the end of the event", async () => {
+      const { host, state, frames } = mountShown();
+      state.setState();
+      host.flush();
+      expect([host.layouts, host.draws]).toEqual([2, 1]);
+      await Promise.resolve();
+      expect(host.layouts).toBe(2);
+      expect(frames).toEqual([]);
+    });
+
+    it("draws again after a build that failed, whatever the inputs", async () => {
+      class FailingOnce extends ShownCounter {
+        failures = 1;
+        override build() {
+          if (this.failures-- > 0) throw new Error("build failed");
+          return super.build();
+        }
+      }
+      const frames: (() => void)[] = [];
+      const host = new HeadlessHost({ scheduleFrame: (callback) => frames.push(callback) });
+      const state = new FailingOnce();
+      expect(() => host.mount(state)).toThrow("build failed");
+      state.setState();
+      await Promise.resolve();
+      expect(frames).toHaveLength(1);
+      frames[0]?.();
+      expect([host.layouts, host.draws]).toEqual([1, 1]);
+      expect(host.lastTree).toBe("count 0");
+    });
+
+    it("drops a request made just before teardown: nothing is served at the end of the event", async () => {
+      const { host, state } = mountShown();
+      state.setState();
+      host.unmount();
+      await Promise.resolve();
+      expect(host.layouts).toBe(1);
+    });
+  });
+
   describe("teardown", () => {
     it("runs dispose while still mounted, then reports the screen as gone", () => {
       const { host, state } = mountCounter();

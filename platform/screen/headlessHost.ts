@@ -6,28 +6,39 @@ import type { ScreenState } from "./screenState";
 export interface HeadlessHostOptions {
   /** Runs `callback` on the next frame; by default after 16 ms on a timer, so fake timers drive it. */
   scheduleFrame?: (callback: () => void) => void;
+  /** Told of every layout: `drawn` false when its inputs equal those on display and nothing was built. */
+  onLayout?: (drawn: boolean) => void;
 }
 
 /**
  * A host without a DOM, for Node tests and benchmarks: it places one screen state, serves its rebuild requests like
- * the browser host does (one layout per frame), keeps the latest screen description and counts the layouts.
+ * the browser host does (one layout per frame, none drawn when its inputs are unchanged), keeps the latest screen
+ * description and counts the layouts and the draws.
  */
 export class HeadlessHost {
   readonly #scheduleFrame: (callback: () => void) => void;
+  readonly #onLayout: (drawn: boolean) => void;
   #binding: ScreenBinding | undefined;
   #layouts = 0;
+  #draws = 0;
   #lastTree: ComponentChild = null;
 
   constructor(options: HeadlessHostOptions = {}) {
     this.#scheduleFrame = options.scheduleFrame ?? ((callback) => void setTimeout(callback, 16));
+    this.#onLayout = options.onLayout ?? (() => {});
   }
 
-  /** How many layouts have run, the first one included. */
+  /** How many layouts have run, the first one included, whether they drew or kept the screen as it was. */
   get layouts(): number {
     return this.#layouts;
   }
 
-  /** The result of the latest build (null before the first layout). */
+  /** How many of the layouts built a new screen description: those whose inputs differed from the last one's. */
+  get draws(): number {
+    return this.#draws;
+  }
+
+  /** The result of the latest build (null before the first layout), which a kept layout would have built again. */
   get lastTree(): ComponentChild {
     return this.#lastTree;
   }
@@ -39,7 +50,13 @@ export class HeadlessHost {
       scheduleFrame: this.#scheduleFrame,
       present: (tree) => {
         this.#layouts += 1;
+        this.#draws += 1;
         this.#lastTree = tree;
+        this.#onLayout(true);
+      },
+      keep: () => {
+        this.#layouts += 1;
+        this.#onLayout(false);
       },
     });
     this.#binding = binding;

@@ -7,11 +7,22 @@ export interface ScreenBindingOptions {
   scheduleFrame: (callback: () => void) => void;
   /** Puts the tree of one layout on screen (or records it). */
   present: (tree: ComponentChild) => void;
+  /** Told of a layout whose inputs equal those on display: nothing was built, the screen stays as it is. */
+  keep?: () => void;
+}
+
+/** Whether two lists of layout inputs hold the same values, one by one. */
+function sameInputs(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a.length === b.length && a.every((value, i) => Object.is(value, b[i]));
 }
 
 /**
  * The lifecycle of one placed screen state, shared by every host: attach, first-creation hook, first layout at once,
  * then at most one layout per frame however many rebuild requests came, and finally teardown.
+ *
+ * A state that names its layout inputs draws only what changed: a layout whose inputs equal those of the layout on
+ * display builds nothing, and when that is known at the end of the event that asked for it, it takes no frame
+ * either (in the browser an animation frame costs its style, layout and commit even when nothing moved).
  */
 export class ScreenBinding implements ScreenHost {
   readonly #state: ScreenState;
@@ -19,6 +30,9 @@ export class ScreenBinding implements ScreenHost {
   #phase: "unmounted" | "mounted" | "closed" = "unmounted";
   #layoutPending = false;
   #frameRequested = false;
+  #endOfEventQueued = false;
+  /** The inputs of the layout on display; null while they are unknown (none drawn yet, a failed build). */
+  #shown: readonly unknown[] | null = null;
 
   constructor(state: ScreenState, options: ScreenBindingOptions) {
     this.#state = state;
@@ -39,11 +53,18 @@ export class ScreenBinding implements ScreenHost {
     // A request made while the screen is being torn down (from inside dispose) has no frame left to serve it.
     if (this.#phase !== "mounted") return;
     this.#layoutPending = true;
-    if (this.#frameRequested) return;
-    this.#frameRequested = true;
-    this.#options.scheduleFrame(() => {
-      this.#frameRequested = false;
-      this.flush();
+    if (this.#frameRequested || this.#endOfEventQueued) return;
+    if (this.#state.layoutInputs() === null) {
+      this.#requestFrame();
+      return;
+    }
+    // The event may go on changing the state: whether it needs a frame is known only once it has run.
+    this.#endOfEventQueued = true;
+    queueMicrotask(() => {
+      this.#endOfEventQueued = false;
+      if (this.#phase !== "mounted" || !this.#layoutPending || this.#frameRequested) return;
+      if (this.#unchanged(this.#state.layoutInputs())) this.#layout();
+      else this.#requestFrame();
     });
   }
 
@@ -64,9 +85,28 @@ export class ScreenBinding implements ScreenHost {
     }
   }
 
+  #requestFrame(): void {
+    this.#frameRequested = true;
+    this.#options.scheduleFrame(() => {
+      this.#frameRequested = false;
+      this.flush();
+    });
+  }
+
+  #unchanged(inputs: readonly unknown[] | null): boolean {
+    return inputs !== null && this.#shown !== null && sameInputs(inputs, this.#shown);
+  }
+
   #layout(): void {
     // Cleared before building, so a request made by the build itself (or after a failed build) gets its own frame.
     this.#layoutPending = false;
+    const inputs = this.#state.layoutInputs();
+    if (this.#unchanged(inputs)) {
+      this.#options.keep?.();
+      return;
+    }
+    this.#shown = null;
     this.#options.present(this.#state.build());
+    this.#shown = inputs;
   }
 }

@@ -5,7 +5,10 @@ import type { ComponentChild } from "preact";
  * next frame. Hosts decide what a frame is (an animation frame in the browser, a timer in Node).
  */
 export interface ScreenHost {
-  /** Asks for one layout on the next frame; several calls before that frame are served by the same layout. */
+  /**
+   * Asks for one layout on the next frame; several calls before that frame are served by the same layout. A state
+   * whose layout inputs are unchanged at the end of the event is served then, with nothing drawn and no frame.
+   */
   scheduleLayout(): void;
 }
 
@@ -30,12 +33,26 @@ export abstract class ScreenState {
   /** Layout: the screen description from the current state (a Preact VNode). */
   abstract build(): ComponentChild;
 
+  /**
+   * What the layout reads, when the state can name all of it: a list of values that {@link build} is a pure
+   * function of. A layout whose inputs equal, one by one (`Object.is`), those of the layout on display is known to
+   * draw the same, so the host draws nothing for it and asks for no frame. Null (the default): every layout draws.
+   *
+   * Name every value the build reads that can change, derived ones included (a getter over another object's state,
+   * the text of an editable field): a value left out lets a changed screen go undrawn.
+   */
+  layoutInputs(): readonly unknown[] | null {
+    return null;
+  }
+
   /** Teardown hook: runs once when the screen leaves the UI; {@link mounted} is still true while it runs. */
   dispose(): void {}
 
   /**
    * Rebuild request: runs `change` now, then has the screen laid out again on the next frame. After teardown the
-   * change is still applied and then an Error is thrown. Several requests in one event → one layout.
+   * change is still applied and then an Error is thrown. Several requests in one event → one layout. A state that
+   * names its {@link layoutInputs} gets no frame when, at the end of the event, they equal those on display: the
+   * layout is served then, with nothing to draw.
    */
   setState(change?: () => void): void {
     const result: unknown = change?.();
