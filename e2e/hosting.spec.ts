@@ -2,9 +2,10 @@
  * The built app as a host may serve it: under a permissions policy that forbids Web Serial, inside another
  * origin's frame, with a start-up that fails, and with the headers file for hosts that read one.
  */
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { headersForPath, parseHeadersFile } from "../site/headersFile";
 import { TITLES, title } from "./appPage";
 import { expect, test } from "./fixtures";
 import { serveStaticSite } from "./staticSite";
@@ -97,17 +98,67 @@ test("a start-up that fails shows a plain message with the restart, which starts
   await expect(title(page)).toHaveText(TITLES.connected, { timeout: 20_000 });
 });
 
-test("the build carries the headers file, which the service worker leaves out of its precache", async ({
+test("the host sends the built headers file: the page's whole policy and the headers of a site of its own", async ({
   page,
+  request,
+  consoleLog,
 }) => {
-  const headers = await readFile(join(DIST, "_headers"), "utf8");
-  expect(headers).toMatch(/^\/\*\n\s+Content-Security-Policy: frame-ancestors 'none'$/m);
-  expect(await readFile(join(DIST, "sw.js"), "utf8")).not.toContain("_headers");
-
-  // The worker installs and takes over the page as ever.
-  await page.goto("/?link=sim");
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
+  const rules = parseHeadersFile(await readFile(join(DIST, "_headers"), "utf8"));
+  const script = (await readdir(join(DIST, "assets"))).find((name) => name.endsWith(".js"));
+  // The preview server, like a host that reads the file, sends each path what the file says.
+  for (const path of [
+    "/",
+    "/index.html",
+    "/sw.js",
+    `/assets/${script}`,
+    "/manifest.webmanifest",
+    "/robots.txt",
+  ]) {
+    const response = await request.get(path);
+    expect(response.ok(), path).toBe(true);
+    const expected = headersForPath(rules, path);
+    expect(expected.length, path).toBeGreaterThanOrEqual(5);
+    for (const [name, value] of expected)
+      expect(response.headers()[name.toLowerCase()], `${path}: ${name}`).toBe(value);
+  }
+  const forPage = Object.fromEntries(headersForPath(rules, "/"));
+  expect(forPage).toMatchObject({
+    "X-Content-Type-Options": "nosniff",
+    "Referrer-Policy": "no-referrer",
+    "Cross-Origin-Opener-Policy": "same-origin",
+    "Cache-Control": "no-cache",
   });
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  expect(Object.fromEntries(headersForPath(rules, `/assets/${script}`))["Cache-Control"]).toBe(
+    "public, max-age=31536000, immutable",
+  );
+  expect(Object.fromEntries(headersForPath(rules, "/sw.js"))["Cache-Control"]).toBe("no-cache");
+
+  // The page's meta element holds the same policy, but for what only a header can say.
+  await page.goto("/?link=sim");
+  const meta = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute("content");
+  expect(forPage["Content-Security-Policy"]).toBe(`${meta}; frame-ancestors 'none'`);
+
+  // The app may use the serial port and the screen wake lock, and nothing else of what the browser guards.
+  const allowed = await page.evaluate(() => {
+    const policy = (document as unknown as { featurePolicy: { allowsFeature(name: string): boolean } })
+      .featurePolicy;
+    return [
+      "serial",
+      "screen-wake-lock",
+      "camera",
+      "geolocation",
+      "usb",
+      "hid",
+      "microphone",
+      "payment",
+    ].filter((feature) => policy.allowsFeature(feature));
+  });
+  expect(allowed).toEqual(["serial", "screen-wake-lock"]);
+  // Every feature named is one the browser knows (it says so on the console otherwise).
+  expect(consoleLog.lines.filter((line) => /Permissions-Policy|Content Security Policy/.test(line))).toEqual(
+    [],
+  );
+
+  // The file is the host's, not the app's: the service worker leaves it out of its precache.
+  expect(await readFile(join(DIST, "sw.js"), "utf8")).not.toContain("_headers");
 });
