@@ -2,7 +2,7 @@
  * The built app as a host may serve it: under a permissions policy that forbids Web Serial, inside another
  * origin's frame, with a start-up that fails, and with the headers file for hosts that read one.
  */
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { cp, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { headersForPath, parseHeadersFile } from "../site/headersFile";
@@ -71,6 +71,37 @@ test("inside another origin's frame the app starts nothing and links to itself i
   } finally {
     await Promise.all([app.close(), framing.close()]);
     await rm(framingRoot, { recursive: true });
+  }
+});
+
+test("under its worker only the app's own page opens the app: a deeper or missing address gets the host's 404", async ({
+  page,
+}) => {
+  // The app in a folder of the site, as a host may hold it.
+  const root = await mkdtemp(join(tmpdir(), "tovik-folder-"));
+  await cp(DIST, join(root, "oiler"), { recursive: true });
+  const site = await serveStaticSite(root);
+  const app = `${site.url}oiler/`;
+  try {
+    await page.goto(`${app}?link=sim`);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+
+    for (const address of ["", "?link=sim&scenario=noisy", "index.html", "index.html?link=sim"]) {
+      const response = await page.goto(`${app}${address}`);
+      expect(response?.fromServiceWorker(), address).toBe(true);
+      // The app runs (on Web Serial it asks for the oiler, on the simulated one it connects).
+      await expect(title(page), address).toHaveText(/^(Dostęp do olejarki|Łączenie\.\.\.)$/);
+    }
+    // Answered with the page, these would load its relative files from the wrong folder and stay blank.
+    for (const address of ["sub/dir/", "sub/dir/?link=sim", "missing.html", "index.html/", "robots.txt/"]) {
+      const response = await page.goto(`${app}${address}`);
+      expect(response?.fromServiceWorker(), address).toBe(false);
+      expect(response?.status(), address).toBe(404);
+      await expect(page.locator("body"), address).toHaveText("Nie ma takiej strony.");
+    }
+  } finally {
+    await site.close();
+    await rm(root, { recursive: true });
   }
 });
 

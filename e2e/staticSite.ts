@@ -25,8 +25,9 @@ export interface StaticSite {
 }
 
 /**
- * Serves the files under `root` on a free port of 127.0.0.1; every response says not to keep it in the HTTP cache
- * and carries `headers` besides (a host's own policy headers, say).
+ * Serves the files under `root` on a free port of 127.0.0.1, and a short page of its own with a 404 for anything
+ * else; every response says not to keep it in the HTTP cache and carries `headers` besides (a host's own policy
+ * headers, say).
  */
 export async function serveStaticSite(
   root: string,
@@ -37,7 +38,8 @@ export async function serveStaticSite(
     const file = join(root, normalize(path.endsWith("/") ? `${path}index.html` : path));
     const found = file.startsWith(root) ? await stat(file).catch(() => null) : null;
     if (found === null || !found.isFile()) {
-      response.writeHead(404).end();
+      // A host's own page for an address it doesn't have, which the rider sees.
+      response.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("Nie ma takiej strony.");
       return;
     }
     response.writeHead(200, {
