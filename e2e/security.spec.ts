@@ -2,7 +2,8 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { bodyLines, button, COMMAND_BUTTONS, press, tab, waitForFrame, waitUntilConnected } from "./appPage";
-import { expect, openApp, test } from "./fixtures";
+import { type ConsoleLog, expect, openApp, test } from "./fixtures";
+import { connect, fake, openOnWebSerial, skipUntil } from "./webSerialPage";
 import { injectReceivedChunk, installWorkerSpy } from "./workerSpy";
 
 declare global {
@@ -22,6 +23,11 @@ function recordPolicyViolations(): void {
 }
 
 const violations = (page: Page) => page.evaluate(() => window.__policyViolations ?? []);
+/** What the browser says on the console of a policy it enforced, from the page and its workers alike. */
+const policyComplaints = (log: ConsoleLog) =>
+  log.lines.filter((line) =>
+    /Trusted ?Type|Content Security Policy|Permissions[- ]Policy|Refused to/i.test(line),
+  );
 const ranInjected = (page: Page) => page.evaluate(() => window.__ranInjected ?? []);
 
 test.beforeEach(async ({ page }) => {
@@ -85,6 +91,33 @@ test("a whole ride under the policy: no violation, the service worker included",
   });
   await waitForFrame(consoleLog, (frame) => frame.status === "957");
   expect(await violations(page)).toEqual([]);
+  expect(policyComplaints(consoleLog)).toEqual([]);
+});
+
+test("a whole ride on Web Serial under the policy: the pick, readings, a command, the lost link and the restart", async ({
+  page,
+  consoleLog,
+}) => {
+  await openOnWebSerial(page, { granted: false });
+  await page.getByRole("button", { name: "Wybierz olejarkę" }).click();
+  await connect(page);
+  await skipUntil(page, async () => page.getByText("U akumulatora: 13.84V").isVisible(), true);
+  await page.getByRole("button", { name: "+ 50%", exact: true }).click();
+  await expect.poll(async () => (await fake(page)).written).toContain("ZRO5");
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.evaluate(() => window.__fakeSerial?.vanish("NetworkError"));
+  await expect(page.getByRole("heading", { level: 1 })).toHaveText("Rozłączono");
+  expect(await violations(page)).toEqual([]);
+
+  // The restart loads the page anew, which starts on the granted oiler.
+  await page.getByRole("button", { name: "Uruchom ponownie" }).click();
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await connect(page);
+  await skipUntil(page, async () => page.getByText("U akumulatora: 13.84V").isVisible(), true);
+  expect(await violations(page)).toEqual([]);
+  expect(policyComplaints(consoleLog)).toEqual([]);
 });
 
 /**
