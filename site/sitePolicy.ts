@@ -21,6 +21,7 @@ export function sha256Source(text: string): string {
  * workers and images from its own origin. Script sinks take only what the app's own script-URL policy vouches for
  * (`example/scriptUrlPolicy.ts`). To let one more source in, add it to its directive's list here: an inline
  * element of the page goes in by its hash, as `"style-src": ["'self'", sha256Source(FIRST_SCREEN_STYLE)]`.
+ * The development server has no policy, as it injects the stylesheets inline.
  */
 export const PAGE_POLICY: PolicyDirectives = {
   "default-src": ["'self'"],
