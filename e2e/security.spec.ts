@@ -86,6 +86,7 @@ test("a whole ride under the policy: no violation, the service worker included",
   await tab(page, "Konfiguracja").click();
   await button(page, "Zapisz").click();
   await expect.poll(() => consoleLog.lines).toContain("setting speedMultiplier sharedPreference to1.1");
+  expect(await violations(page)).toEqual([]);
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
@@ -104,6 +105,8 @@ test("a whole ride on Web Serial under the policy: the pick, readings, a command
   await skipUntil(page, async () => page.getByText("U akumulatora: 13.84V").isVisible(), true);
   await page.getByRole("button", { name: "+ 50%", exact: true }).click();
   await expect.poll(async () => (await fake(page)).written).toContain("ZRO5");
+  // The worker's registration went out at the start: refused, it would never get ready.
+  expect(await violations(page)).toEqual([]);
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
