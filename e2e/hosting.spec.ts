@@ -16,7 +16,7 @@ test("a site whose permissions policy forbids serial: the page says so and offer
   page,
   consoleLog,
 }) => {
-  const site = await serveStaticSite(DIST, { "Permissions-Policy": "serial=()" });
+  const site = await serveStaticSite(DIST, { headers: { "Permissions-Policy": "serial=()" } });
   try {
     await page.goto(`${site.url}?link=webserial`);
     // Chromium's own Web Serial answers here, not a fake: with the policy, getPorts() fails with SecurityError.
@@ -39,7 +39,8 @@ test("inside another origin's frame the app starts nothing and links to itself i
   page,
   consoleLog,
 }) => {
-  const app = await serveStaticSite(DIST);
+  // A host that sends none of the headers file's headers, frame-ancestors among them: the app's own defence.
+  const app = await serveStaticSite(DIST, { headersFile: false });
   const framingRoot = await mkdtemp(join(tmpdir(), "framing-"));
   const address = `${app.url}?link=sim&scenario=ride`;
   await writeFile(join(framingRoot, "index.html"), `<!doctype html><iframe src="${address}"></iframe>`);
