@@ -1,7 +1,9 @@
 import { minimal2023Preset } from "@vite-pwa/assets-generator/config";
-import type { Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
+import { headersInPreview } from "./site/headersInPreview.ts";
+import { manifestScreenshots, SCREENSHOTS_FOLDER } from "./site/manifestScreenshots.ts";
+import { policyInBuild } from "./site/policyInBuild.ts";
 
 /**
  * The app's colour, the dark red of the selected tab: its icon's and its manifest's (splash screen, task switcher).
@@ -10,53 +12,19 @@ import { defineConfig } from "vitest/config";
 const THEME_COLOR = "#b71c1c";
 const BACKGROUND_COLOR = "#ffffff";
 
-/**
- * The built app runs under a strict policy: its own scripts only (no inline script, no eval), its own styles only,
- * and connections, workers and images from its own origin. The development server has none, as it injects the
- * stylesheets inline.
- */
-const PAGE_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "connect-src 'self'",
-  "worker-src 'self'",
-  "img-src 'self' data:",
-  "manifest-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-];
-
-/**
- * Puts the policy into the built page itself, so that it holds on any static host, whatever headers that host
- * sends. (A policy in a meta element can't say frame-ancestors; the preview server sends that as a header.)
- */
-function pagePolicyInBuild(): Plugin {
-  return {
-    name: "page-policy-in-build",
-    apply: "build",
-    transformIndexHtml: () => [
-      {
-        tag: "meta",
-        attrs: { "http-equiv": "Content-Security-Policy", content: PAGE_POLICY.join("; ") },
-        injectTo: "head-prepend",
-      },
-    ],
-  };
-}
-
 export default defineConfig({
   // Relative, so the build runs from wherever it is put: a domain's root or any folder below it.
   base: "./",
   server: { host: "127.0.0.1", port: 5173 },
-  preview: {
-    host: "127.0.0.1",
-    port: 4173,
-    headers: { "Content-Security-Policy": [...PAGE_POLICY, "frame-ancestors 'none'"].join("; ") },
+  preview: { host: "127.0.0.1", port: 4173 },
+  build: {
+    // The licences of what the page bundles (Preact, the icons), beside it; the worker's own are in sw-licenses.md.
+    license: { fileName: "licenses.md" },
   },
   plugins: [
-    pagePolicyInBuild(),
+    // The page's policy as its meta element and the host's headers file, both from site/sitePolicy.ts.
+    policyInBuild(),
+    headersInPreview(),
     VitePWA({
       // A new version waits for the rider's restart: the page registers the worker itself (example/pageEntry.ts) and
       // tells of a waiting version; the worker (example/sw.ts) never takes over by itself.
@@ -79,6 +47,9 @@ export default defineConfig({
         },
       },
       manifest: {
+        // The app's identity for the browser, whatever start_url becomes: the origin's root, which is also where
+        // an install made before there was an id has its own.
+        id: "/",
         name: "Tovik Oiler",
         short_name: "Tovik",
         description: "Podgląd i sterowanie olejarką łańcucha Tovik przez Bluetooth",
@@ -90,19 +61,32 @@ export default defineConfig({
         orientation: "any",
         theme_color: THEME_COLOR,
         background_color: BACKGROUND_COLOR,
+        categories: ["utilities", "travel"],
+        // Opening the app again brings its window forward: one window holds the oiler's link.
+        launch_handler: { client_mode: "focus-existing" },
+        screenshots: manifestScreenshots("public"),
+      },
+      integration: {
+        // The worker is bundled in a build of its own, with Workbox in it: that build writes Workbox's licence.
+        configureCustomSWViteBuild(worker) {
+          worker.build = { ...worker.build, license: { fileName: "sw-licenses.md" } };
+        },
       },
       injectManifest: {
         // The whole app, icons and simulator worker included, so that it starts with no network. The plugin adds
         // the manifest itself: globbed as well, it would be listed twice with two revisions, and Workbox then throws
         // before it sets up precaching, leaving a worker that caches nothing.
         globPatterns: ["**/*.{js,css,html,svg,png,ico}"],
+        // The install dialog's pictures come from the host when the dialog shows them; the app itself never
+        // shows them, so they would only make every install and update download more.
+        globIgnores: [`${SCREENSHOTS_FOLDER}/**`],
         // One classic script: the worker is registered without `type: "module"`.
         rollupFormat: "iife",
       },
     }),
   ],
   test: {
-    include: ["{korvel,example,platform,simulator,webserial}/**/*.test.{ts,tsx}"],
+    include: ["{korvel,example,platform,simulator,webserial,site}/**/*.test.{ts,tsx}"],
     environment: "node",
     testTimeout: 20000,
   },

@@ -108,8 +108,8 @@ async function main(): Promise<void> {
       },
       rows,
       notes: [
-        "Built with the project's vite.config.ts into a temporary folder. The page's load is every script and style sheet index.html names, and what those scripts import, statically or dynamically. The simulator's worker is started from new URL(…, import.meta.url) and so stays out, as do the service worker and its Workbox runtime, which the browser fetches apart from the page after it has loaded (they are listed beside it). Each file gzipped at level 9; 1 KB = 1024 bytes.",
-        `First layout: ${COLD_LOADS} cold loads of /?link=sim&scenario=ride from vite preview on 127.0.0.1, each in a fresh browser context; the time, from navigation start, at which a mutation observer installed before any script first sees the app's frame holding its screen (the app lays it out synchronously as it starts). The preview server sends the project's Content-Security-Policy, as for the browser tests.`,
+        "Built with the project's vite.config.ts into a temporary folder. The page's load is every script and style sheet index.html names, and what those scripts import, statically or dynamically. The simulator's worker is started from its own script address (Vite's ?worker&url) and so stays out, as do the service worker and its Workbox runtime, which the browser fetches apart from the page after it has loaded (they are listed beside it). Each file gzipped at level 9; 1 KB = 1024 bytes.",
+        `First layout: ${COLD_LOADS} cold loads of /?link=sim&scenario=ride from vite preview on 127.0.0.1, each in a fresh browser context; the time, from navigation start, at which a mutation observer installed before any script first sees the app's frame holding its screen (the app lays it out synchronously as it starts). The preview server sends the headers of the build's _headers file, as for the browser tests.`,
       ],
     };
     emit(result);

@@ -2,9 +2,10 @@
  * The built app as a host may serve it: under a permissions policy that forbids Web Serial, inside another
  * origin's frame, with a start-up that fails, and with the headers file for hosts that read one.
  */
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { cp, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { headersForPath, parseHeadersFile } from "../site/headersFile";
 import { TITLES, title } from "./appPage";
 import { expect, test } from "./fixtures";
 import { serveStaticSite } from "./staticSite";
@@ -15,7 +16,7 @@ test("a site whose permissions policy forbids serial: the page says so and offer
   page,
   consoleLog,
 }) => {
-  const site = await serveStaticSite(DIST, { "Permissions-Policy": "serial=()" });
+  const site = await serveStaticSite(DIST, { headers: { "Permissions-Policy": "serial=()" } });
   try {
     await page.goto(`${site.url}?link=webserial`);
     // Chromium's own Web Serial answers here, not a fake: with the policy, getPorts() fails with SecurityError.
@@ -38,7 +39,8 @@ test("inside another origin's frame the app starts nothing and links to itself i
   page,
   consoleLog,
 }) => {
-  const app = await serveStaticSite(DIST);
+  // A host that sends none of the headers file's headers, frame-ancestors among them: the app's own defence.
+  const app = await serveStaticSite(DIST, { headersFile: false });
   const framingRoot = await mkdtemp(join(tmpdir(), "framing-"));
   const address = `${app.url}?link=sim&scenario=ride`;
   await writeFile(join(framingRoot, "index.html"), `<!doctype html><iframe src="${address}"></iframe>`);
@@ -73,6 +75,37 @@ test("inside another origin's frame the app starts nothing and links to itself i
   }
 });
 
+test("under its worker only the app's own page opens the app: a deeper or missing address gets the host's 404", async ({
+  page,
+}) => {
+  // The app in a folder of the site, as a host may hold it.
+  const root = await mkdtemp(join(tmpdir(), "tovik-folder-"));
+  await cp(DIST, join(root, "oiler"), { recursive: true });
+  const site = await serveStaticSite(root);
+  const app = `${site.url}oiler/`;
+  try {
+    await page.goto(`${app}?link=sim`);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+
+    for (const address of ["", "?link=sim&scenario=noisy", "index.html", "index.html?link=sim"]) {
+      const response = await page.goto(`${app}${address}`);
+      expect(response?.fromServiceWorker(), address).toBe(true);
+      // The app runs (on Web Serial it asks for the oiler, on the simulated one it connects).
+      await expect(title(page), address).toHaveText(/^(Dostęp do olejarki|Łączenie\.\.\.)$/);
+    }
+    // Answered with the page, these would load its relative files from the wrong folder and stay blank.
+    for (const address of ["sub/dir/", "sub/dir/?link=sim", "missing.html", "index.html/", "robots.txt/"]) {
+      const response = await page.goto(`${app}${address}`);
+      expect(response?.fromServiceWorker(), address).toBe(false);
+      expect(response?.status(), address).toBe(404);
+      await expect(page.locator("body"), address).toHaveText("Nie ma takiej strony.");
+    }
+  } finally {
+    await site.close();
+    await rm(root, { recursive: true });
+  }
+});
+
 test("a start-up that fails shows a plain message with the restart, which starts the app anew", async ({
   page,
   consoleLog,
@@ -97,17 +130,67 @@ test("a start-up that fails shows a plain message with the restart, which starts
   await expect(title(page)).toHaveText(TITLES.connected, { timeout: 20_000 });
 });
 
-test("the build carries the headers file, which the service worker leaves out of its precache", async ({
+test("the host sends the built headers file: the page's whole policy and the headers of a site of its own", async ({
   page,
+  request,
+  consoleLog,
 }) => {
-  const headers = await readFile(join(DIST, "_headers"), "utf8");
-  expect(headers).toMatch(/^\/\*\n\s+Content-Security-Policy: frame-ancestors 'none'$/m);
-  expect(await readFile(join(DIST, "sw.js"), "utf8")).not.toContain("_headers");
-
-  // The worker installs and takes over the page as ever.
-  await page.goto("/?link=sim");
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
+  const rules = parseHeadersFile(await readFile(join(DIST, "_headers"), "utf8"));
+  const script = (await readdir(join(DIST, "assets"))).find((name) => name.endsWith(".js"));
+  // The preview server, like a host that reads the file, sends each path what the file says.
+  for (const path of [
+    "/",
+    "/index.html",
+    "/sw.js",
+    `/assets/${script}`,
+    "/manifest.webmanifest",
+    "/robots.txt",
+  ]) {
+    const response = await request.get(path);
+    expect(response.ok(), path).toBe(true);
+    const expected = headersForPath(rules, path);
+    expect(expected.length, path).toBeGreaterThanOrEqual(5);
+    for (const [name, value] of expected)
+      expect(response.headers()[name.toLowerCase()], `${path}: ${name}`).toBe(value);
+  }
+  const forPage = Object.fromEntries(headersForPath(rules, "/"));
+  expect(forPage).toMatchObject({
+    "X-Content-Type-Options": "nosniff",
+    "Referrer-Policy": "no-referrer",
+    "Cross-Origin-Opener-Policy": "same-origin",
+    "Cache-Control": "no-cache",
   });
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  expect(Object.fromEntries(headersForPath(rules, `/assets/${script}`))["Cache-Control"]).toBe(
+    "public, max-age=31536000, immutable",
+  );
+  expect(Object.fromEntries(headersForPath(rules, "/sw.js"))["Cache-Control"]).toBe("no-cache");
+
+  // The page's meta element holds the same policy, but for what only a header can say.
+  await page.goto("/?link=sim");
+  const meta = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute("content");
+  expect(forPage["Content-Security-Policy"]).toBe(`${meta}; frame-ancestors 'none'`);
+
+  // The app may use the serial port and the screen wake lock, and nothing else of what the browser guards.
+  const allowed = await page.evaluate(() => {
+    const policy = (document as unknown as { featurePolicy: { allowsFeature(name: string): boolean } })
+      .featurePolicy;
+    return [
+      "serial",
+      "screen-wake-lock",
+      "camera",
+      "geolocation",
+      "usb",
+      "hid",
+      "microphone",
+      "payment",
+    ].filter((feature) => policy.allowsFeature(feature));
+  });
+  expect(allowed).toEqual(["serial", "screen-wake-lock"]);
+  // Every feature named is one the browser knows (it says so on the console otherwise).
+  expect(consoleLog.lines.filter((line) => /Permissions-Policy|Content Security Policy/.test(line))).toEqual(
+    [],
+  );
+
+  // The file is the host's, not the app's: the service worker leaves it out of its precache.
+  expect(await readFile(join(DIST, "sw.js"), "utf8")).not.toContain("_headers");
 });

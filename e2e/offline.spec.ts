@@ -1,11 +1,5 @@
+import { pngSize } from "../site/pngSize";
 import { expect, test } from "./fixtures";
-
-/** The width and height a PNG file declares in its header. */
-function pngSize(bytes: Buffer): string {
-  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  if (!bytes.subarray(0, 8).equals(signature)) throw new Error("not a PNG file");
-  return `${bytes.readUInt32BE(16)}x${bytes.readUInt32BE(20)}`;
-}
 
 interface ManifestIcon {
   src: string;
@@ -49,7 +43,12 @@ test("the web app manifest names the app, runs it standalone in either orientati
     orientation: "any",
     theme_color: expect.stringMatching(/^#[0-9a-f]{6}$/i),
     background_color: expect.stringMatching(/^#[0-9a-f]{6}$/i),
+    categories: expect.arrayContaining(["utilities"]),
+    // Opening the app again brings its one window forward rather than open a second on the same oiler.
+    launch_handler: { client_mode: "focus-existing" },
   });
+  // Its identity is the origin's root, wherever start_url points.
+  expect(new URL(manifest.id, manifestUrl.origin).href).toBe(`${manifestUrl.origin}/`);
   // Start and scope resolve inside the site, wherever it is deployed.
   const startUrl = new URL(manifest.start_url, manifestUrl);
   expect(startUrl.origin).toBe(manifestUrl.origin);

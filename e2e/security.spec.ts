@@ -2,7 +2,8 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { bodyLines, button, COMMAND_BUTTONS, press, tab, waitForFrame, waitUntilConnected } from "./appPage";
-import { expect, openApp, test } from "./fixtures";
+import { type ConsoleLog, expect, openApp, test } from "./fixtures";
+import { connect, fake, openOnWebSerial, skipUntil } from "./webSerialPage";
 import { injectReceivedChunk, installWorkerSpy } from "./workerSpy";
 
 declare global {
@@ -22,6 +23,11 @@ function recordPolicyViolations(): void {
 }
 
 const violations = (page: Page) => page.evaluate(() => window.__policyViolations ?? []);
+/** What the browser says on the console of a policy it enforced, from the page and its workers alike. */
+const policyComplaints = (log: ConsoleLog) =>
+  log.lines.filter((line) =>
+    /Trusted ?Type|Content Security Policy|Permissions[- ]Policy|Refused to/i.test(line),
+  );
 const ranInjected = (page: Page) => page.evaluate(() => window.__ranInjected ?? []);
 
 test.beforeEach(async ({ page }) => {
@@ -51,6 +57,9 @@ test("the built app comes with a strict Content Security Policy, also from its s
     "object-src": "'none'",
     "base-uri": "'none'",
     "form-action": "'none'",
+    "frame-ancestors": "'none'",
+    "require-trusted-types-for": "'script'",
+    "trusted-types": "tovik-script-url",
   });
 
   // From the second visit on the service worker serves the page out of its cache, with the same policy.
@@ -77,11 +86,41 @@ test("a whole ride under the policy: no violation, the service worker included",
   await tab(page, "Konfiguracja").click();
   await button(page, "Zapisz").click();
   await expect.poll(() => consoleLog.lines).toContain("setting speedMultiplier sharedPreference to1.1");
+  expect(await violations(page)).toEqual([]);
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
   await waitForFrame(consoleLog, (frame) => frame.status === "957");
   expect(await violations(page)).toEqual([]);
+  expect(policyComplaints(consoleLog)).toEqual([]);
+});
+
+test("a whole ride on Web Serial under the policy: the pick, readings, a command, the lost link and the restart", async ({
+  page,
+  consoleLog,
+}) => {
+  await openOnWebSerial(page, { granted: false });
+  await page.getByRole("button", { name: "Wybierz olejarkę" }).click();
+  await connect(page);
+  await skipUntil(page, async () => page.getByText("U akumulatora: 13.84V").isVisible(), true);
+  await page.getByRole("button", { name: "+ 50%", exact: true }).click();
+  await expect.poll(async () => (await fake(page)).written).toContain("ZRO5");
+  // The worker's registration went out at the start: refused, it would never get ready.
+  expect(await violations(page)).toEqual([]);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.evaluate(() => window.__fakeSerial?.vanish("NetworkError"));
+  await expect(page.getByRole("heading", { level: 1 })).toHaveText("Rozłączono");
+  expect(await violations(page)).toEqual([]);
+
+  // The restart loads the page anew, which starts on the granted oiler.
+  await page.getByRole("button", { name: "Uruchom ponownie" }).click();
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await connect(page);
+  await skipUntil(page, async () => page.getByText("U akumulatora: 13.84V").isVisible(), true);
+  expect(await violations(page)).toEqual([]);
+  expect(policyComplaints(consoleLog)).toEqual([]);
 });
 
 /**
@@ -117,7 +156,7 @@ async function policyProbe(): Promise<void> {
   (window as unknown as { __probe: Record<string, string> }).__probe = probe;
 }
 
-test("inline script and handlers, inline style, eval, blob workers and other origins are refused", async ({
+test("inline script and handlers, inline style, eval, blob workers, other origins and other policies are refused", async ({
   page,
 }) => {
   await page.route("**/policy-probe.js", (route) =>
@@ -126,29 +165,69 @@ test("inline script and handlers, inline style, eval, blob workers and other ori
   await openApp(page, "ride");
   await expect(bodyLines(page)).toHaveCount(6);
 
-  await page.evaluate(() => {
+  // Script text and script addresses from strings are refused at the sink, before anything is inserted; a style
+  // needs no Trusted Type, and the policy refuses it when it is inserted.
+  const refusals = await page.evaluate(() => {
+    const attempt = (run: () => void): string => {
+      try {
+        run();
+        return "done";
+      } catch (error) {
+        return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+      }
+    };
     const script = document.createElement("script");
-    script.textContent = "window.__ranInjected.push('inline script')";
-    document.head.append(script);
-
     const image = document.createElement("img");
-    image.setAttribute("onerror", "window.__ranInjected.push('inline handler')");
-    image.src = "./no-such-image.png";
-    document.body.append(image);
-
     const style = document.createElement("style");
-    style.textContent = "body { visibility: hidden }";
-    document.head.append(style);
-
     const probe = document.createElement("script");
-    probe.src = "./policy-probe.js";
-    document.head.append(probe);
+    const factory = (window as unknown as { trustedTypes: TrustedTypePolicyFactory }).trustedTypes;
+    return {
+      script: attempt(() => {
+        script.textContent = "window.__ranInjected.push('inline script')";
+        document.head.append(script);
+      }),
+      textNode: attempt(() => {
+        const late = document.createElement("script");
+        late.append(document.createTextNode("window.__ranInjected.push('script from a text node')"));
+        document.head.append(late);
+      }),
+      handler: attempt(() => {
+        image.setAttribute("onerror", "window.__ranInjected.push('inline handler')");
+        image.src = "./no-such-image.png";
+        document.body.append(image);
+      }),
+      style: attempt(() => {
+        style.textContent = "body { visibility: hidden }";
+        document.head.append(style);
+      }),
+      scriptUrl: attempt(() => {
+        probe.src = "./policy-probe.js";
+      }),
+      // Only the app's one policy may exist, and it exists already.
+      otherPolicy: attempt(() => factory.createPolicy("anything-goes", { createScriptURL: (url) => url })),
+      samePolicy: attempt(() => factory.createPolicy("tovik-script-url", { createScriptURL: (url) => url })),
+    };
   });
+  const requiresTrusted = (type: string) =>
+    expect.stringMatching(new RegExp(`^TypeError: .*requires '${type}'`));
+  expect(refusals).toEqual({
+    script: requiresTrusted("TrustedScript"),
+    textNode: "done",
+    handler: requiresTrusted("TrustedScript"),
+    style: "done",
+    scriptUrl: requiresTrusted("TrustedScriptURL"),
+    otherPolicy: expect.stringMatching(/^TypeError: .*"anything-goes"/),
+    samePolicy: expect.stringMatching(/^TypeError: .*"tovik-script-url"/),
+  });
+
+  // A module of the app's own origin may still be imported (no sink takes a string there): it tries what the
+  // policy must refuse to any script.
+  await page.evaluate((probeScript) => import(probeScript), "./policy-probe.js");
   const probe = await page.waitForFunction(() => (window as unknown as { __probe?: unknown }).__probe);
   expect(await probe.jsonValue()).toEqual({
     eval: "EvalError",
     function: "EvalError",
-    worker: "error event",
+    worker: "TypeError",
     fetch: "TypeError",
   });
   await page.evaluate(() => document.querySelector("img")?.remove());
@@ -156,14 +235,7 @@ test("inline script and handlers, inline style, eval, blob workers and other ori
   expect(await ranInjected(page)).toEqual([]);
   const directives = (await violations(page)).map((violation) => violation.split(" ")[0]);
   expect(directives).toEqual(
-    expect.arrayContaining([
-      "script-src-elem",
-      "script-src-attr",
-      "style-src-elem",
-      "script-src",
-      "worker-src",
-      "connect-src",
-    ]),
+    expect.arrayContaining(["require-trusted-types-for", "trusted-types", "style-src-elem", "connect-src"]),
   );
 });
 

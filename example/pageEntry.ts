@@ -21,12 +21,15 @@ import {
   pageServices,
   type VersionUpdates,
 } from "./pageServices";
+import { createScriptUrlPolicy } from "./scriptUrlPolicy";
 import { serviceWorkerUpdates } from "./serviceWorkerUpdates";
 import { startGuarded } from "./startupGuard";
 import { startupStepsIn } from "./startupSteps";
 import { startInOneWindow } from "./windowLock";
 
 const query = new URLSearchParams(location.search);
+// The page requires Trusted Types: its worker scripts' addresses go through this one policy.
+const scriptUrl = createScriptUrlPolicy(globalThis.trustedTypes, new URL("./", document.baseURI).href);
 
 /** The native component of the chosen link; Web Serial first runs its start-up step when one is due. */
 async function startNativeComponent(): Promise<
@@ -47,7 +50,7 @@ async function startNativeComponent(): Promise<
         closeLinks: started.closeLinks,
       };
   }
-  return { link: "sim", messenger: await startSimulatorWorker(query.get("scenario")) };
+  return { link: "sim", messenger: await startSimulatorWorker(query.get("scenario"), { scriptUrl }) };
 }
 
 /** The built app's service worker and its new versions; the development server has none. */
@@ -55,7 +58,7 @@ function versionUpdates(): VersionUpdates {
   if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return NO_UPDATES;
   return serviceWorkerUpdates(
     { serviceWorker: navigator.serviceWorker, reload: () => location.reload() },
-    "./sw.js",
+    scriptUrl("./sw.js"),
   );
 }
 

@@ -5,6 +5,7 @@
  */
 import { reportUnawaited } from "../platform/reportUnawaited";
 import type { VersionUpdates } from "./pageServices";
+import type { ScriptUrl } from "./scriptUrlPolicy";
 
 /** How long a restart waits for the new version to take over before it reloads anyway. */
 export const TAKEOVER_WAIT_MS = 3000;
@@ -16,7 +17,7 @@ export interface UpdatingPage {
 }
 
 /** Registers `scriptUrl` as the page's service worker and follows its new versions. */
-export function serviceWorkerUpdates(page: UpdatingPage, scriptUrl: string): VersionUpdates {
+export function serviceWorkerUpdates(page: UpdatingPage, scriptUrl: ScriptUrl): VersionUpdates {
   const { serviceWorker } = page;
   const listeners = new Set<() => void>();
   let waiting: ServiceWorker | null = null;

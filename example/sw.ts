@@ -6,6 +6,7 @@
  */
 import { cleanupOutdatedCaches, PrecacheController, PrecacheRoute } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
+import { appPageAddress } from "./appPageAddress";
 import { outdatedPrecacheKeys } from "./precacheVersions";
 
 declare const self: ServiceWorkerGlobalScope & {
@@ -53,10 +54,14 @@ async function pruneOlderVersions(): Promise<void> {
 cleanupOutdatedCaches();
 
 registerRoute(new PrecacheRoute(precache));
-// Any address of the app opens the app (its query says the link and the scenario), but for robots.txt, which is
-// the host's file for crawlers and not a page of the app.
+// Only the app's own page opens the app: its folder's root and index.html, with any query (which says the link and
+// the scenario). Any other address inside the scope (a mistyped link, a deeper folder, robots.txt) goes to the
+// host, whose answer the rider sees: the page's relative addresses would miss from a deeper folder, leaving it
+// blank.
 registerRoute(
-  new NavigationRoute(precache.createHandlerBoundToURL("index.html"), { denylist: [/\/robots\.txt$/] }),
+  new NavigationRoute(precache.createHandlerBoundToURL("index.html"), {
+    allowlist: [appPageAddress(new URL("./", self.location.href).pathname)],
+  }),
 );
 // A page of the version before asks for its own files, which this version doesn't list: they are still cached.
 registerRoute(

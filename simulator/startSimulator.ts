@@ -9,12 +9,22 @@ import { WorkerPort } from "../platform/channels/workerPort";
 import { SimulatedBluetoothStack } from "./bluetoothStack";
 import { scenarioNameFrom } from "./scenarioNames";
 import type { Scenario } from "./scenarios";
+import workerScript from "./worker.ts?worker&url";
 import type { SimulatorInit } from "./workerInit";
 
 /** Options of a simulator run. */
 export interface SimulatorOptions {
   /** Seeds every chance of the run; equal seeds give equal runs. */
   readonly seed?: number;
+}
+
+/** Options of a run in a Web Worker. */
+export interface SimulatorWorkerOptions extends SimulatorOptions {
+  /**
+   * Makes the worker's script address one the page's script sinks accept: where the page requires Trusted Types,
+   * its script-URL policy. Without it the address stays a plain string.
+   */
+  readonly scriptUrl?: (url: string) => TrustedScriptURL | string;
 }
 
 /**
@@ -24,12 +34,14 @@ export interface SimulatorOptions {
  */
 export function startSimulatorWorker(
   scenarioName: string | null,
-  options: SimulatorOptions = {},
+  options: SimulatorWorkerOptions = {},
 ): PortMessenger {
   // Only the name is checked here: the scenario itself is the worker's, so the page doesn't carry the table.
   const { name, fellBack } = scenarioNameFrom(scenarioName);
   if (fellBack) console.warn(`Unknown scenario "${scenarioName}", running "${name}"`);
-  const worker = new Worker(new URL("./worker.ts", import.meta.url), { type: "module" });
+  const script = options.scriptUrl?.(workerScript) ?? workerScript;
+  // The Worker constructor takes a vouched-for address where a string would go (its DOM type only knows strings).
+  const worker = new Worker(script as string, { type: "module" });
   const init: SimulatorInit = {
     kind: "simulator-init",
     scenario: name,
