@@ -2,6 +2,7 @@ import { minimal2023Preset } from "@vite-pwa/assets-generator/config";
 import type { Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
+import { FIRST_SCREEN_STYLE_SOURCE, firstScreenInPage } from "./build/firstScreenInPage";
 
 /**
  * The app's colour, the dark red of the selected tab: its icon's and its manifest's (splash screen, task switcher).
@@ -18,7 +19,7 @@ const BACKGROUND_COLOR = "#ffffff";
 const PAGE_POLICY = [
   "default-src 'self'",
   "script-src 'self'",
-  "style-src 'self'",
+  `style-src 'self' ${FIRST_SCREEN_STYLE_SOURCE}`,
   "connect-src 'self'",
   "worker-src 'self'",
   "img-src 'self' data:",
@@ -49,6 +50,8 @@ function pagePolicyInBuild(): Plugin {
 export default defineConfig({
   // Relative, so the build runs from wherever it is put: a domain's root or any folder below it.
   base: "./",
+  // Every browser the app runs in preloads modules itself: the polyfill would only cost bytes.
+  build: { modulePreload: { polyfill: false } },
   server: { host: "127.0.0.1", port: 5173 },
   preview: {
     host: "127.0.0.1",
@@ -57,6 +60,7 @@ export default defineConfig({
   },
   plugins: [
     pagePolicyInBuild(),
+    firstScreenInPage(),
     VitePWA({
       // A new version waits for the rider's restart: the page registers the worker itself (example/pageEntry.ts) and
       // tells of a waiting version; the worker (example/sw.ts) never takes over by itself.

@@ -6,8 +6,6 @@
 import type { BinaryMessenger } from "../platform/channels/messenger";
 import { installMessenger } from "../platform/channels/messenger";
 import { registerPlugins } from "../platform/settings/registrant";
-import { startSimulatorWorker } from "../simulator/startSimulator";
-import { startWebSerialLink } from "../webserial/startWebSerialLink";
 import { chooseLink } from "./linkChoice";
 import { main } from "./main";
 import { OILER_NAME } from "./oilerName";
@@ -21,17 +19,21 @@ import {
 } from "./pageServices";
 import { serviceWorkerUpdates } from "./serviceWorkerUpdates";
 import { startGuarded } from "./startupGuard";
-import { startupStepsIn } from "./startupSteps";
+import { startupStepsOnDemand } from "./startupStepsOnDemand";
 
 const query = new URLSearchParams(location.search);
 
-/** The native component of the chosen link; Web Serial first runs its start-up step when one is due. */
+/**
+ * The native component of the chosen link; Web Serial first runs its start-up step when one is due. Each link's
+ * code loads only on a start that uses it.
+ */
 async function startNativeComponent(): Promise<
   { messenger: BinaryMessenger } & Omit<PageServicesOptions, "updates">
 > {
   if (chooseLink(query, import.meta.env.DEV) === "webserial") {
     // The chooser restarts through the page services installed below, by the time a rider can press it.
-    const started = await startWebSerialLink(startupStepsIn(document.getElementById("app")), {
+    const { startWebSerialLink } = await import("../webserial/startWebSerialLink");
+    const started = await startWebSerialLink(startupStepsOnDemand(document.getElementById("app")), {
       oilerName: OILER_NAME,
       restart: (beforeStart) => pageServices().restart(beforeStart),
     });
@@ -44,7 +46,8 @@ async function startNativeComponent(): Promise<
         closeLinks: started.closeLinks,
       };
   }
-  return { link: "sim", messenger: await startSimulatorWorker(query.get("scenario")) };
+  const { startSimulatorWorker } = await import("../simulator/startSimulator");
+  return { link: "sim", messenger: startSimulatorWorker(query.get("scenario")) };
 }
 
 /** The built app's service worker and its new versions; the development server has none. */
