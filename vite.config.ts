@@ -1,8 +1,10 @@
+import { fileURLToPath } from "node:url";
 import { minimal2023Preset } from "@vite-pwa/assets-generator/config";
 import type { Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 import { FIRST_SCREEN_STYLE_SOURCE, firstScreenInPage } from "./build/firstScreenInPage.ts";
+import { startChunk } from "./build/startChunk.ts";
 
 /**
  * The app's colour, the dark red of the selected tab: its icon's and its manifest's (splash screen, task switcher).
@@ -51,7 +53,14 @@ export default defineConfig({
   // Relative, so the build runs from wherever it is put: a domain's root or any folder below it.
   base: "./",
   // Every browser the app runs in preloads modules itself: the polyfill would only cost bytes.
-  build: { modulePreload: { polyfill: false } },
+  build: {
+    modulePreload: { polyfill: false },
+    rolldownOptions: {
+      output: {
+        manualChunks: startChunk(fileURLToPath(new URL("example/pageEntry.ts", import.meta.url)), "start"),
+      },
+    },
+  },
   server: { host: "127.0.0.1", port: 5173 },
   preview: {
     host: "127.0.0.1",

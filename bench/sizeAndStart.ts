@@ -45,11 +45,9 @@ function builtScriptsAndStyles(outDir: string): string[] {
     .sort();
 }
 
-/** The built chunk whose name starts with `name`, from a dynamic import of the page. */
-function lazyChunk(outDir: string, all: readonly string[], name: string): string {
-  const found = all.find((file) => file.startsWith(`assets/${name}-`) && file.endsWith(".js"));
-  if (found === undefined) throw new Error(`No chunk ${name} in ${outDir}`);
-  return found;
+/** The built chunk whose name starts with `name`, from a dynamic import of the page; none when it loads at start. */
+function lazyChunk(all: readonly string[], name: string): string | undefined {
+  return all.find((file) => file.startsWith(`assets/${name}-`) && file.endsWith(".js"));
 }
 
 /** The built index.html without its scripts and module preloads: the markup and inline style alone. */
@@ -145,8 +143,11 @@ async function main(): Promise<void> {
     const kbOf = (files: readonly string[]) => files.reduce((sum, file) => sum + fileKB(outDir, file), 0);
     const startKB = styleKB + kbOf(before);
     /** What a start on a link loads besides: the chunk its dynamic import names, and what that imports. */
-    const onStart = (chunk: string) =>
-      loadedFrom(outDir, [lazyChunk(outDir, all, chunk)], "static").filter((file) => !before.includes(file));
+    const onStart = (name: string) => {
+      const chunk = lazyChunk(all, name);
+      if (chunk === undefined) return [];
+      return loadedFrom(outDir, [chunk], "static").filter((file) => !before.includes(file));
+    };
     const webSerial = onStart("startWebSerialLink");
     const simulator = onStart("startSimulator");
     const later = pageLoad(outDir, "all").filter(
@@ -198,8 +199,12 @@ async function main(): Promise<void> {
       reported('  the app: first "Łączenie..." in the DOM', ms(app.map((load) => load.connecting))),
       reported("  the app: its first layout, placed by the script", ms(app.map((load) => load.firstLayout))),
       reported(
-        "  the app: layout shift until a frame after it (CLS, largest)",
+        "  the app: layout shift until a frame after its first layout (CLS, largest)",
         Math.max(...app.map((load) => load.layoutShift)).toFixed(4),
+      ),
+      reported(
+        "  the static page: layout shift until its first paint (CLS, largest)",
+        Math.max(...page.map((load) => load.layoutShift)).toFixed(4),
       ),
     ];
     const result: BenchResult = {
@@ -215,6 +220,7 @@ async function main(): Promise<void> {
         staticPageFirstContentfulPaintMs: pagePaint,
         firstConnectingInDomMs: median(app.map((load) => load.connecting)),
         layoutShift: Math.max(...app.map((load) => load.layoutShift)),
+        staticPageLayoutShift: Math.max(...page.map((load) => load.layoutShift)),
       },
       rows,
       notes: [

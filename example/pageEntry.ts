@@ -6,6 +6,7 @@
 import type { BinaryMessenger } from "../platform/channels/messenger";
 import { installMessenger } from "../platform/channels/messenger";
 import { registerPlugins } from "../platform/settings/registrant";
+import { startWebSerialLink } from "../webserial/startWebSerialLink";
 import { chooseLink } from "./linkChoice";
 import { main } from "./main";
 import { OILER_NAME } from "./oilerName";
@@ -32,7 +33,6 @@ async function startNativeComponent(): Promise<
 > {
   if (chooseLink(query, import.meta.env.DEV) === "webserial") {
     // The chooser restarts through the page services installed below, by the time a rider can press it.
-    const { startWebSerialLink } = await import("../webserial/startWebSerialLink");
     const started = await startWebSerialLink(startupStepsOnDemand(document.getElementById("app")), {
       oilerName: OILER_NAME,
       restart: (beforeStart) => pageServices().restart(beforeStart),

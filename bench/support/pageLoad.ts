@@ -19,8 +19,8 @@ function importsOf(outDir: string, file: string, followed: ImportsFollowed): str
   const code = readFileSync(join(outDir, file), "utf8");
   const pattern =
     followed === "all"
-      ? /(?:\bfrom|\bimport)\s*\(?\s*["'](\.{1,2}\/[^"']+\.js)["']/g
-      : /(?:\bfrom|\bimport)\s*["'](\.{1,2}\/[^"']+\.js)["']/g;
+      ? /(?:\bfrom|\bimport)\s*\(?\s*["'`](\.{1,2}\/[^"'`]+\.js)["'`]/g
+      : /(?:\bfrom|\bimport)\s*["'`](\.{1,2}\/[^"'`]+\.js)["'`]/g;
   return [...code.matchAll(pattern)].map((match) =>
     new URL(match[1] as string, `file:///${file}`).pathname.slice(1),
   );
