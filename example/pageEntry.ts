@@ -25,8 +25,8 @@ import { startupStepsOnDemand } from "./startupStepsOnDemand";
 const query = new URLSearchParams(location.search);
 
 /**
- * The native component of the chosen link; Web Serial first runs its start-up step when one is due. Each link's
- * code loads only on a start that uses it.
+ * The native component of the chosen link; Web Serial first runs its start-up step when one is due. The simulator's
+ * client loads only on a start that uses it; the Web Serial link, which the built app starts on, comes with the page.
  */
 async function startNativeComponent(): Promise<
   { messenger: BinaryMessenger } & Omit<PageServicesOptions, "updates">
