@@ -92,14 +92,11 @@ const firstScreen = await renderFirstScreen();
 export const FIRST_SCREEN_STYLE_SOURCE = styleHashSource(firstScreen.style);
 
 /** The built page's index.html with the first screen in place of its empty #app and its style sheet inline. */
-function withFirstScreen(html: string, styleLink: RegExp): string {
+function withFirstScreen(html: string): string {
   if (!html.includes(APP_ELEMENT))
     throw new Error(`index.html has no ${APP_ELEMENT} to render the first screen into`);
-  const links = html.match(styleLink) ?? [];
-  if (links.length !== 1)
-    throw new Error(`Expected index.html to link one style sheet, found ${links.length}`);
   return html
-    .replace(styleLink, `<style>${firstScreen.style}</style>`)
+    .replace("</head>", `<style>${firstScreen.style}</style>\n  </head>`)
     .replace(APP_ELEMENT, `<div id="app">${firstScreen.markup}</div>`);
 }
 
@@ -123,20 +120,25 @@ function staticallyLoaded(
 
 /**
  * The build step: index.html gets the first screen, and the style sheet the bundler made of the same sources as the
- * inline one gives way to it (the page would otherwise load those rules twice). The build fails when the page's
- * entry imports other style sheets, or in another order, than the rendered screen did: the inline copy would then
- * differ from what the app itself is styled with.
+ * inline one gives way to it, for the page and for the parts it loads later alike (the page would otherwise load
+ * those rules twice). The build fails when the page's entry imports other style sheets, or in another order, than
+ * the rendered screen did: the inline copy would then differ from what the app itself is styled with.
  */
 export function firstScreenInPage(): Plugin {
   return {
     name: "first-screen-in-page",
     apply: "build",
-    transformIndexHtml: {
-      order: "post",
-      handler(html, { chunk, bundle }) {
-        if (chunk === undefined || bundle === undefined)
-          throw new Error("index.html was built without its entry");
-        const loaded = staticallyLoaded(chunk, bundle);
+    generateBundle: {
+      // Before the bundler names each lazily loaded part's style sheets, for it to fetch with the part, and before
+      // index.html is given its links.
+      order: "pre",
+      handler(_, bundle) {
+        const entry = Object.values(bundle).find(
+          (item): item is Rolldown.OutputChunk =>
+            item.type === "chunk" && item.isEntry && item.name === "index",
+        );
+        if (entry === undefined) throw new Error("The page's entry is not in the build");
+        const loaded = staticallyLoaded(entry, bundle);
         const css = [...new Set(loaded.flatMap((part) => [...(part.viteMetadata?.importedCss ?? [])]))];
         const sources = loaded
           .flatMap((part) => part.moduleIds)
@@ -148,13 +150,10 @@ export function firstScreenInPage(): Plugin {
             `The page's entry is styled by ${sources.join(", ")} (${css.join(", ")}), the first screen by ${firstScreen.styleSheets.join(", ")}: they must be the same style sheets in the same order`,
           );
         }
+        for (const part of loaded) part.viteMetadata?.importedCss.delete(sheet);
         delete bundle[sheet];
-        const escaped = sheet.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-        return withFirstScreen(
-          html,
-          new RegExp(`<link rel="stylesheet"[^>]*href="[^"]*${escaped}"[^>]*>`, "g"),
-        );
       },
     },
+    transformIndexHtml: { order: "post", handler: withFirstScreen },
   };
 }

@@ -46,3 +46,27 @@ for (const colorScheme of ["light", "dark"] as const) {
     }
   });
 }
+
+test("the parts loaded later ask for no style sheet of the first screen's: the simulator's start, a start-up step", async ({
+  page,
+}) => {
+  const assets: string[] = [];
+  const missing: string[] = [];
+  page.on("response", (response) => {
+    const path = new URL(response.url()).pathname;
+    if (!path.includes("/assets/")) return;
+    const name = path.split("/").pop() ?? path;
+    assets.push(name);
+    // A file the build doesn't hold comes back as the page itself (or, from a plain host, as a 404).
+    if (response.status() >= 400 || response.headers()["content-type"]?.startsWith("text/html"))
+      missing.push(name);
+  });
+  await page.goto("/?link=sim&scenario=ride");
+  await expect(page.locator(".status-line")).toContainText("Demonstracja na symulowanej olejarce.");
+  await installFakeWebSerial(page, { granted: false });
+  await page.goto("/?link=webserial");
+  await expect(page.locator("h1")).toHaveText("Dostęp do olejarki");
+  expect(missing).toEqual([]);
+  expect(assets.some((asset) => asset.startsWith("startSimulator-"))).toBe(true);
+  expect(assets.some((asset) => asset.startsWith("startupSteps-"))).toBe(true);
+});
