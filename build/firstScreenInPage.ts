@@ -147,7 +147,7 @@ export function firstScreenInPage(): Plugin {
         const [sheet] = css;
         if (sheet === undefined || css.length !== 1 || sources.join() !== firstScreen.styleSheets.join()) {
           throw new Error(
-            `The page's entry is styled by ${sources.join(", ")} (${css.join(", ")}), the first screen by ${firstScreen.styleSheets.join(", ")}: they must be the same style sheets in the same order`,
+            `The page's start is styled by ${sources.join(", ")} (${css.join(", ")}), its first screen by ${firstScreen.styleSheets.join(", ")}: they must be the same style sheets in the same order. A style sheet of something shown later (a notice) belongs to a part loaded on demand, as example/startupGuard.ts loads the notices.`,
           );
         }
         for (const part of loaded) part.viteMetadata?.importedCss.delete(sheet);
