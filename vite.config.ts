@@ -1,9 +1,13 @@
+import { fileURLToPath } from "node:url";
 import { minimal2023Preset } from "@vite-pwa/assets-generator/config";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
+import { FIRST_SCREEN_STYLE_SOURCE, firstScreenInPage } from "./build/firstScreenInPage.ts";
+import { startChunk } from "./build/startChunk.ts";
 import { headersInPreview } from "./site/headersInPreview.ts";
 import { manifestScreenshots, SCREENSHOTS_FOLDER } from "./site/manifestScreenshots.ts";
 import { policyInBuild } from "./site/policyInBuild.ts";
+import { PAGE_POLICY, withSources } from "./site/sitePolicy.ts";
 
 /**
  * The app's colour, the dark red of the selected tab: its icon's and its manifest's (splash screen, task switcher).
@@ -15,16 +19,24 @@ const BACKGROUND_COLOR = "#ffffff";
 export default defineConfig({
   // Relative, so the build runs from wherever it is put: a domain's root or any folder below it.
   base: "./",
-  server: { host: "127.0.0.1", port: 5173 },
-  preview: { host: "127.0.0.1", port: 4173 },
   build: {
+    // Every browser the app runs in preloads modules itself: the polyfill would only cost bytes.
+    modulePreload: { polyfill: false },
     // The licences of what the page bundles (Preact, the icons), beside it; the worker's own are in sw-licenses.md.
     license: { fileName: "licenses.md" },
+    rolldownOptions: {
+      output: {
+        manualChunks: startChunk(fileURLToPath(new URL("example/pageEntry.ts", import.meta.url)), "start"),
+      },
+    },
   },
+  server: { host: "127.0.0.1", port: 5173 },
+  preview: { host: "127.0.0.1", port: 4173 },
   plugins: [
     // The page's policy as its meta element and the host's headers file, both from site/sitePolicy.ts.
-    policyInBuild(),
+    policyInBuild(withSources(PAGE_POLICY, "style-src", FIRST_SCREEN_STYLE_SOURCE)),
     headersInPreview(),
+    firstScreenInPage(),
     VitePWA({
       // A new version waits for the rider's restart: the page registers the worker itself (example/pageEntry.ts) and
       // tells of a waiting version; the worker (example/sw.ts) never takes over by itself.

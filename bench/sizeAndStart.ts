@@ -1,27 +1,41 @@
 /**
- * Size and start: the built app's JavaScript and CSS, gzipped, without the simulator's worker, and the time from
- * navigation to the first layout in headless Chromium.
+ * Size and start: what the built page loads, gzipped, before its script runs and on each link's start, and how soon
+ * it paints, at 4× CPU throttle in headless Chromium, beside a static page of the same markup in the same run.
  */
-import { readdirSync, readFileSync } from "node:fs";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import { buildAndServe, launchChromium, PHONE_VIEWPORT } from "./support/browser";
-import { pageLoad } from "./support/pageLoad";
-import { type BenchResult, emit, progress, type Row, reported, under } from "./support/result";
+import type { Browser, Page } from "playwright-core";
+import { installFakeWebSerial } from "../e2e/fakeWebSerial";
+import { bundleFakeWebSerial } from "../e2e/fakeWebSerialBundle";
+import { buildAndServe, launchChromium, PHONE_VIEWPORT, projectRoot } from "./support/browser";
+import { inlineStyle, loadedFrom, pageLoad } from "./support/pageLoad";
+import { atMost, type BenchResult, emit, progress, type Row, reported } from "./support/result";
 import { median } from "./support/timing";
 
-const SIZE_BOUND_KB = 25;
-const COLD_LOADS = 7;
+const SIZE_BOUND_KB = 20;
+/** First contentful paint of the app at most this many times that of the static page of the same markup. */
+const PAINT_RATIO_BOUND = 1.2;
+const COLD_LOADS = 9;
+const CPU_THROTTLE = 4;
 const KB = 1024;
+/** The page with the built index.html's markup and inline style, and none of its scripts. */
+const STATIC_PAGE = "static-first-screen.html";
 
 declare global {
   interface Window {
     __firstLayoutMs?: number;
+    __connectingMs?: number;
+    __layoutShift?: number;
   }
 }
 
-function gzipBytes(outDir: string, file: string): number {
-  return gzipSync(readFileSync(join(outDir, file)), { level: 9 }).length;
+function gzipBytes(content: string | Buffer): number {
+  return gzipSync(content, { level: 9 }).length;
+}
+
+function fileKB(outDir: string, file: string): number {
+  return gzipBytes(readFileSync(join(outDir, file))) / KB;
 }
 
 /** Every script and style sheet of the build, the service worker's and the simulator's included. */
@@ -31,85 +45,187 @@ function builtScriptsAndStyles(outDir: string): string[] {
     .sort();
 }
 
-/**
- * Cold loads of the page, each in a fresh browser context (no cache). The first layout is taken when the app's
- * frame, inside #app, first holds an element: the app places its frame and lays its screen out into it in one
- * synchronous step as it starts, and a mutation observer installed before any script sees that at the end of the
- * task. Times are from navigation start (the page's time origin).
- */
-async function coldLoads(url: string): Promise<{ firstLayout: number[]; firstContentfulPaint: number[] }> {
-  const browser = await launchChromium();
-  const firstLayout: number[] = [];
-  const firstContentfulPaint: number[] = [];
+/** The built chunk whose name starts with `name`, from a dynamic import of the page; none when it loads at start. */
+function lazyChunk(all: readonly string[], name: string): string | undefined {
+  return all.find((file) => file.startsWith(`assets/${name}-`) && file.endsWith(".js"));
+}
+
+/** The built index.html without its scripts and module preloads: the markup and inline style alone. */
+function writeStaticPage(outDir: string): void {
+  const html = readFileSync(join(outDir, "index.html"), "utf8")
+    .replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, "")
+    .replace(/<link rel="modulepreload"[^>]*>/g, "");
+  writeFileSync(join(outDir, STATIC_PAGE), html);
+}
+
+/** One cold load's times, from navigation start (the page's time origin), in ms. */
+interface ColdLoad {
+  readonly firstContentfulPaint: number;
+  /** The first "Łączenie..." title in the DOM (from the parsed markup, or the app's first layout). */
+  readonly connecting: number;
+  /** The app's frame placed by the script; NaN on the static page. */
+  readonly firstLayout: number;
+  /** The layout shifts' sum until then (CLS). */
+  readonly layoutShift: number;
+}
+
+async function coldLoad(browser: Browser, url: string, app: boolean): Promise<ColdLoad> {
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
   try {
-    for (let i = 0; i < COLD_LOADS; i++) {
-      const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
-      const page = await context.newPage();
-      await page.addInitScript(() => {
-        new MutationObserver((_, observer) => {
-          if (document.querySelector("#app > * > *") === null) return;
+    const page: Page = await context.newPage();
+    if (app) await installFakeWebSerial(page, { granted: true });
+    await page.addInitScript(() => {
+      window.__layoutShift = 0;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries())
+          window.__layoutShift = (window.__layoutShift ?? 0) + (entry as unknown as { value: number }).value;
+      }).observe({ type: "layout-shift", buffered: true });
+      new MutationObserver((_, observer) => {
+        if (
+          window.__connectingMs === undefined &&
+          document.querySelector("h1")?.textContent === "Łączenie..."
+        )
+          window.__connectingMs = performance.now();
+        // The app's frame carries its theme timing as a property set through the CSSOM; the picture has none.
+        const frame = document.querySelector<HTMLElement>("#app > .app-frame");
+        if (frame !== null && frame.style.length > 0) {
           window.__firstLayoutMs = performance.now();
           observer.disconnect();
-        }).observe(document, { childList: true, subtree: true });
-      });
-      await page.goto(url);
-      await page.waitForFunction(() => window.__firstLayoutMs !== undefined);
-      await page.waitForFunction(() => performance.getEntriesByName("first-contentful-paint").length > 0);
-      firstLayout.push(await page.evaluate(() => window.__firstLayoutMs as number));
-      firstContentfulPaint.push(
-        await page.evaluate(
-          () => performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? NaN,
-        ),
-      );
-      await context.close();
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_THROTTLE });
+    await page.goto(url);
+    if (app) await page.waitForFunction(() => window.__firstLayoutMs !== undefined);
+    await page.waitForFunction(() => performance.getEntriesByName("first-contentful-paint").length > 0);
+    // A frame more, for a shift of the app's first layout to be reported.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50))));
+    return await page.evaluate(() => ({
+      firstContentfulPaint: performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? NaN,
+      connecting: window.__connectingMs ?? NaN,
+      firstLayout: window.__firstLayoutMs ?? NaN,
+      layoutShift: window.__layoutShift ?? NaN,
+    }));
+  } finally {
+    await context.close();
+  }
+}
+
+/** Cold loads of the app and the static page, one after the other, each in a fresh context (no cache). */
+async function coldLoads(appUrl: string, staticUrl: string): Promise<{ app: ColdLoad[]; page: ColdLoad[] }> {
+  const browser = await launchChromium();
+  const app: ColdLoad[] = [];
+  const page: ColdLoad[] = [];
+  try {
+    for (let i = 0; i < COLD_LOADS; i++) {
+      app.push(await coldLoad(browser, appUrl, true));
+      page.push(await coldLoad(browser, staticUrl, false));
     }
   } finally {
     await browser.close();
   }
-  return { firstLayout, firstContentfulPaint };
+  return { app, page };
 }
 
+const ms = (values: readonly number[]) =>
+  `${median(values).toFixed(1)} ms (range ${Math.min(...values).toFixed(1)}–${Math.max(...values).toFixed(1)})`;
+
 async function main(): Promise<void> {
+  await bundleFakeWebSerial(join(projectRoot, "e2e"));
   // The project's own vite.config.ts, as `npx vite build` uses it; only the output folder differs.
   const served = await buildAndServe();
   try {
-    const loaded = pageLoad(served.outDir);
-    const left = builtScriptsAndStyles(served.outDir).filter((file) => !loaded.includes(file));
-    const sizes = loaded.map((file) => ({ file, gzip: gzipBytes(served.outDir, file) }));
-    const totalKB = sizes.reduce((sum, s) => sum + s.gzip, 0) / KB;
-    progress(`size: ${totalKB.toFixed(2)} KB gzipped in ${loaded.length} files`);
+    const { outDir } = served;
+    const all = builtScriptsAndStyles(outDir);
+    const before = pageLoad(outDir, "static");
+    const styleKB = gzipBytes(inlineStyle(outDir)) / KB;
+    const kbOf = (files: readonly string[]) => files.reduce((sum, file) => sum + fileKB(outDir, file), 0);
+    const startKB = styleKB + kbOf(before);
+    /** What a start on a link loads besides: the chunk its dynamic import names, and what that imports. */
+    const onStart = (name: string) => {
+      const chunk = lazyChunk(all, name);
+      if (chunk === undefined) return [];
+      return loadedFrom(outDir, [chunk], "static").filter((file) => !before.includes(file));
+    };
+    const webSerial = onStart("startWebSerialLink");
+    const simulator = onStart("startSimulator");
+    const later = pageLoad(outDir, "all").filter(
+      (file) => !before.includes(file) && !webSerial.includes(file) && !simulator.includes(file),
+    );
+    const left = all.filter((file) => !pageLoad(outDir, "all").includes(file));
+    progress(`size: ${startKB.toFixed(2)} KB gzipped before the script runs`);
 
-    const { firstLayout, firstContentfulPaint } = await coldLoads(`${served.origin}/?link=sim&scenario=ride`);
-    const firstLayoutMs = median(firstLayout);
-    progress(`start: first layout ${firstLayoutMs.toFixed(1)} ms after navigation`);
+    writeStaticPage(outDir);
+    const { app, page } = await coldLoads(
+      `${served.origin}/?link=webserial`,
+      `${served.origin}/${STATIC_PAGE}`,
+    );
+    const appPaint = median(app.map((load) => load.firstContentfulPaint));
+    const pagePaint = median(page.map((load) => load.firstContentfulPaint));
+    const firstLayoutMs = median(app.map((load) => load.firstLayout));
+    progress(`start: first paint ${appPaint.toFixed(1)} ms, static page ${pagePaint.toFixed(1)} ms`);
 
+    const fileRows = (files: readonly string[]) =>
+      files.map((file) => reported(`  ${file}`, `${fileKB(outDir, file).toFixed(2)} KB`));
     const rows: Row[] = [
-      under("JS + CSS gzipped, without the simulator's worker", totalKB, SIZE_BOUND_KB, "KB"),
-      ...sizes.map((s) => reported(`  ${s.file}`, `${(s.gzip / KB).toFixed(2)} KB`)),
+      atMost("JS + CSS gzipped before the script runs", startKB, SIZE_BOUND_KB, "KB"),
+      reported("  index.html's inline style sheet", `${styleKB.toFixed(2)} KB`),
+      ...fileRows(before),
+      reported(
+        "  index.html itself (the markup and the inline style)",
+        `${fileKB(outDir, "index.html").toFixed(2)} KB`,
+      ),
+      reported("JS + CSS gzipped on a Web Serial start", `${(startKB + kbOf(webSerial)).toFixed(2)} KB`),
+      ...fileRows(webSerial),
+      reported("JS + CSS gzipped on a simulator start", `${(startKB + kbOf(simulator)).toFixed(2)} KB`),
+      ...fileRows(simulator),
+      reported("loaded only with a start-up notice", `${kbOf(later).toFixed(2)} KB`),
+      ...fileRows(later),
       ...left.map((file) =>
-        reported(
-          `  not in the page's load: ${file}`,
-          `${(gzipBytes(served.outDir, file) / KB).toFixed(2)} KB`,
-        ),
+        reported(`  not in the page's load: ${file}`, `${fileKB(outDir, file).toFixed(2)} KB`),
+      ),
+      atMost(
+        `first contentful paint at ${CPU_THROTTLE}× CPU, ÷ the static page's`,
+        appPaint / pagePaint,
+        PAINT_RATIO_BOUND,
+        "×",
       ),
       reported(
-        "navigation to first layout (median)",
-        `${firstLayoutMs.toFixed(1)} ms (range ${Math.min(...firstLayout).toFixed(1)}–${Math.max(...firstLayout).toFixed(1)})`,
+        "  the app: first contentful paint (median)",
+        ms(app.map((load) => load.firstContentfulPaint)),
       ),
-      reported("  first contentful paint (median)", `${median(firstContentfulPaint).toFixed(1)} ms`),
+      reported("  the static page of the same markup", ms(page.map((load) => load.firstContentfulPaint))),
+      reported('  the app: first "Łączenie..." in the DOM', ms(app.map((load) => load.connecting))),
+      reported("  the app: its first layout, placed by the script", ms(app.map((load) => load.firstLayout))),
+      reported(
+        "  the app: layout shift until a frame after its first layout (CLS, largest)",
+        Math.max(...app.map((load) => load.layoutShift)).toFixed(4),
+      ),
+      reported(
+        "  the static page: layout shift until its first paint (CLS, largest)",
+        Math.max(...page.map((load) => load.layoutShift)).toFixed(4),
+      ),
     ];
     const result: BenchResult = {
       title: "5. Size and start",
       figures: {
-        bundleGzipKB: totalKB,
-        bundleFiles: Object.fromEntries(sizes.map((s) => [s.file, s.gzip / KB])),
+        bundleGzipKB: startKB,
+        bundleFiles: Object.fromEntries(before.map((file) => [file, fileKB(outDir, file)])),
+        inlineStyleGzipKB: styleKB,
+        webSerialStartGzipKB: startKB + kbOf(webSerial),
+        simulatorStartGzipKB: startKB + kbOf(simulator),
         firstLayoutMs,
-        firstContentfulPaintMs: median(firstContentfulPaint),
+        firstContentfulPaintMs: appPaint,
+        staticPageFirstContentfulPaintMs: pagePaint,
+        firstConnectingInDomMs: median(app.map((load) => load.connecting)),
+        layoutShift: Math.max(...app.map((load) => load.layoutShift)),
+        staticPageLayoutShift: Math.max(...page.map((load) => load.layoutShift)),
       },
       rows,
       notes: [
-        "Built with the project's vite.config.ts into a temporary folder. The page's load is every script and style sheet index.html names, and what those scripts import, statically or dynamically. The simulator's worker is started from its own script address (Vite's ?worker&url) and so stays out, as do the service worker and its Workbox runtime, which the browser fetches apart from the page after it has loaded (they are listed beside it). Each file gzipped at level 9; 1 KB = 1024 bytes.",
-        `First layout: ${COLD_LOADS} cold loads of /?link=sim&scenario=ride from vite preview on 127.0.0.1, each in a fresh browser context; the time, from navigation start, at which a mutation observer installed before any script first sees the app's frame holding its screen (the app lays it out synchronously as it starts). The preview server sends the headers of the build's _headers file, as for the browser tests.`,
+        "Built with the project's vite.config.ts into a temporary folder. Before the script runs: index.html's inline style sheet, and every script and style sheet it names with what those import statically. On a start: besides, the chunk that start's dynamic import loads (the Web Serial link's start, or the simulator's client) with its own static imports; the start-up notices load only when one shows. The simulator's worker is started from its own script address (Vite's ?worker&url) and so stays out, as do the service worker and its Workbox runtime, which the browser fetches apart from the page after it has loaded (they are listed beside it). Each part gzipped at level 9 on its own; 1 KB = 1024 bytes.",
+        `Paint: ${COLD_LOADS} cold loads each of the app on /?link=webserial, as a returning rider starts it (the browser tests' fake Web Serial with the oiler's port granted), and of ${STATIC_PAGE} (the built index.html without its scripts and module preloads: the same markup and inline style), taken in turn, each in a fresh browser context at ${CPU_THROTTLE}× CPU throttle (DevTools' Emulation.setCPUThrottlingRate), from vite preview on 127.0.0.1, which sends the headers of the build's _headers file, as for the browser tests. First contentful paint from Chromium's paint timing; "Łączenie..." and the first layout from a mutation observer installed before any script (the first layout: the app's frame with its theme timing set through the CSSOM, which the picture lacks); CLS from layout-shift entries until a frame after the first layout.`,
       ],
     };
     emit(result);

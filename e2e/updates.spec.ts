@@ -59,10 +59,12 @@ test("a new version waits for the rider's restart, which runs it; an old page st
   try {
     const app = `${server.url}?link=sim`;
     const secondFiles = await assetUrls(second, server.url);
-    // The first version's own files: its page script and its simulator worker (the styles are the same in both).
+    // The first version's own files: its page script, its simulator worker and the simulator's client, which names
+    // that worker's file (the styles and the rest of the scripts are the same in both).
     const firstFiles = (await assetUrls("dist", server.url)).filter((url) => !secondFiles.includes(url));
     expect(firstFiles.map((url) => url.replace(/-[\w-]+\.js$/, "")).sort()).toEqual([
       `${server.url}assets/index`,
+      `${server.url}assets/startSimulator`,
       `${server.url}assets/worker`,
     ]);
 

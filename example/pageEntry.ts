@@ -6,7 +6,6 @@
 import type { BinaryMessenger } from "../platform/channels/messenger";
 import { installMessenger } from "../platform/channels/messenger";
 import { registerPlugins } from "../platform/settings/registrant";
-import { startSimulatorWorker } from "../simulator/startSimulator";
 import { startWebSerialLink } from "../webserial/startWebSerialLink";
 import { chooseLink } from "./linkChoice";
 import { main } from "./main";
@@ -24,20 +23,23 @@ import {
 import { createScriptUrlPolicy } from "./scriptUrlPolicy";
 import { serviceWorkerUpdates } from "./serviceWorkerUpdates";
 import { startGuarded } from "./startupGuard";
-import { startupStepsIn } from "./startupSteps";
+import { startupStepsOnDemand } from "./startupStepsOnDemand";
 import { startInOneWindow } from "./windowLock";
 
 const query = new URLSearchParams(location.search);
 // The page requires Trusted Types: its worker scripts' addresses go through this one policy.
 const scriptUrl = createScriptUrlPolicy(globalThis.trustedTypes, new URL("./", document.baseURI).href);
 
-/** The native component of the chosen link; Web Serial first runs its start-up step when one is due. */
+/**
+ * The native component of the chosen link; Web Serial first runs its start-up step when one is due. The simulator's
+ * client loads only on a start that uses it; the Web Serial link, which the built app starts on, comes with the page.
+ */
 async function startNativeComponent(): Promise<
   { messenger: BinaryMessenger } & Omit<PageServicesOptions, "updates">
 > {
   if (chooseLink(query, import.meta.env.DEV) === "webserial") {
     // The chooser restarts through the page services installed below, by the time a rider can press it.
-    const started = await startWebSerialLink(startupStepsIn(document.getElementById("app")), {
+    const started = await startWebSerialLink(startupStepsOnDemand(document.getElementById("app")), {
       oilerName: OILER_NAME,
       restart: (beforeStart) => pageServices().restart(beforeStart),
     });
@@ -50,6 +52,7 @@ async function startNativeComponent(): Promise<
         closeLinks: started.closeLinks,
       };
   }
+  const { startSimulatorWorker } = await import("../simulator/startSimulator");
   return { link: "sim", messenger: await startSimulatorWorker(query.get("scenario"), { scriptUrl }) };
 }
 

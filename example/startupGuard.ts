@@ -3,7 +3,7 @@
  * fails never leaves the rider a blank page.
  */
 import { type FramedWindow, framedByAnotherOrigin } from "./foreignFrame";
-import { type StartupNoticeTexts, showStartupNotice } from "./startupNotice";
+import type { NoticeAction, StartupNoticeTexts } from "./startupNotice";
 import { RESTART_LABEL } from "./statusTexts";
 
 export const FRAMED_TEXTS: StartupNoticeTexts = {
@@ -40,6 +40,23 @@ export function browserPage(): StartupPage {
 }
 
 /**
+ * Shows a notice in place of the page's content; the notices' code loads only when one is shown. A notice whose code
+ * can't be loaded is only printed: there is nothing else left to show it with.
+ */
+async function showNoticeOnDemand(
+  container: Element | null,
+  texts: StartupNoticeTexts,
+  action: NoticeAction,
+): Promise<void> {
+  try {
+    const { showStartupNotice } = await import("./startupNotice");
+    showStartupNotice(container, texts, action);
+  } catch (error) {
+    console.error(`The notice "${texts.explanation.join(" ")}" could not be shown: ${String(error)}`);
+  }
+}
+
+/**
  * Runs `start` unless the page is framed by another origin, where it shows only a link that opens the app in its
  * own tab. Whatever `start` fails with is printed and shown as a plain message with a restart. Never rejects.
  */
@@ -48,7 +65,7 @@ export async function startGuarded(
   page: StartupPage = browserPage(),
 ): Promise<void> {
   if (framedByAnotherOrigin(page.view)) {
-    showStartupNotice(page.container, FRAMED_TEXTS, {
+    await showNoticeOnDemand(page.container, FRAMED_TEXTS, {
       kind: "new-tab",
       label: FRAMED_LINK,
       href: page.address,
@@ -61,7 +78,7 @@ export async function startGuarded(
     console.error(
       `The app could not start: ${error instanceof Error ? (error.stack ?? String(error)) : String(error)}`,
     );
-    showStartupNotice(page.container, START_FAILED_TEXTS, {
+    await showNoticeOnDemand(page.container, START_FAILED_TEXTS, {
       kind: "button",
       label: RESTART_LABEL,
       onPress: () => page.reload(),

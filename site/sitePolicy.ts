@@ -19,8 +19,8 @@ export function sha256Source(text: string): string {
 /**
  * The page's policy: its own scripts only (no inline script, no eval), its own styles only, and connections,
  * workers and images from its own origin. Script sinks take only what the app's own script-URL policy vouches for
- * (`example/scriptUrlPolicy.ts`). To let one more source in, add it to its directive's list here: an inline
- * element of the page goes in by its hash, as `"style-src": ["'self'", sha256Source(FIRST_SCREEN_STYLE)]`.
+ * (`example/scriptUrlPolicy.ts`). To let one more source in, add it to its directive's list here; an inline element
+ * the build writes into the page goes in by its hash, through `withSources` where the build knows it.
  * The development server has no policy, as it injects the stylesheets inline.
  */
 export const PAGE_POLICY: PolicyDirectives = {
@@ -37,6 +37,15 @@ export const PAGE_POLICY: PolicyDirectives = {
   "require-trusted-types-for": ["'script'"],
   "trusted-types": [SCRIPT_URL_POLICY],
 };
+
+/** `policy` with `sources` let in by `directive` as well, as an inline element's hash. */
+export function withSources(
+  policy: PolicyDirectives,
+  directive: string,
+  ...sources: readonly string[]
+): PolicyDirectives {
+  return { ...policy, [directive]: [...(policy[directive] ?? []), ...sources] };
+}
 
 /**
  * What only a header can say: no other site may show the app inside a frame (where it could lay its own buttons

@@ -8,24 +8,46 @@ function pageAssets(html: string): string[] {
   return [...found].map((match) => match[1] as string);
 }
 
+/** Which imports of a module are followed: the static ones alone, or the dynamic ones too. */
+export type ImportsFollowed = "static" | "all";
+
 /**
- * The files a built module imports, statically or dynamically. A worker is started from `new URL(…,
+ * The files a built module imports, statically (and with "all" dynamically). A worker is started from `new URL(…,
  * import.meta.url)`, which is no import, so the simulator's worker and what only it imports stay out.
  */
-function importsOf(outDir: string, file: string): string[] {
+function importsOf(outDir: string, file: string, followed: ImportsFollowed): string[] {
   const code = readFileSync(join(outDir, file), "utf8");
-  const found = code.matchAll(/(?:\bfrom|\bimport)\s*\(?\s*["'](\.{1,2}\/[^"']+\.js)["']/g);
-  return [...found].map((match) => new URL(match[1] as string, `file:///${file}`).pathname.slice(1));
+  const pattern =
+    followed === "all"
+      ? /(?:\bfrom|\bimport)\s*\(?\s*["'`](\.{1,2}\/[^"'`]+\.js)["'`]/g
+      : /(?:\bfrom|\bimport)\s*["'`](\.{1,2}\/[^"'`]+\.js)["'`]/g;
+  return [...code.matchAll(pattern)].map((match) =>
+    new URL(match[1] as string, `file:///${file}`).pathname.slice(1),
+  );
 }
 
-/** Every file that loading the page loads, following imports from the scripts the page names. */
-export function pageLoad(outDir: string): string[] {
-  const pending = pageAssets(readFileSync(join(outDir, "index.html"), "utf8"));
+/** `start` and every file it loads, following its imports. */
+export function loadedFrom(outDir: string, start: readonly string[], followed: ImportsFollowed): string[] {
+  const pending = [...start];
   const seen = new Set<string>();
   for (let file = pending.pop(); file !== undefined; file = pending.pop()) {
     if (seen.has(file)) continue;
     seen.add(file);
-    if (file.endsWith(".js")) pending.push(...importsOf(outDir, file));
+    if (file.endsWith(".js")) pending.push(...importsOf(outDir, file, followed));
   }
   return [...seen].sort();
+}
+
+/**
+ * Every file that loading the page can load, following imports from the scripts the page names: with "static",
+ * what it loads before its script runs; with "all" (the default), also what it loads later on one start or another.
+ */
+export function pageLoad(outDir: string, followed: ImportsFollowed = "all"): string[] {
+  return loadedFrom(outDir, pageAssets(readFileSync(join(outDir, "index.html"), "utf8")), followed);
+}
+
+/** The text of the page's inline style sheets. */
+export function inlineStyle(outDir: string): string {
+  const html = readFileSync(join(outDir, "index.html"), "utf8");
+  return [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((match) => match[1] as string).join("");
 }

@@ -70,11 +70,19 @@ function checkSettings(settings: AppFrameSettings): AppFrameSettings {
   return settings;
 }
 
+/** The class of the frame's root element, which the stylesheet lays the frame out by. */
+export const FRAME_CLASS = "app-frame";
+
+/** The language the frame's root is tagged with. */
+export function frameLanguage(settings: AppFrameSettings): string {
+  return settings.contentLanguage ?? "pl";
+}
+
 function createFrameRoot(document: Document, settings: AppFrameSettings): HTMLElement {
   if (settings.title !== "") document.title = settings.title;
   const root = document.createElement("div");
-  root.className = "app-frame";
-  root.lang = settings.contentLanguage ?? "pl";
+  root.className = FRAME_CLASS;
+  root.lang = frameLanguage(settings);
   // Through the CSSOM rather than a style attribute in the markup, which a strict style-src policy would block.
   root.style.setProperty("--frame-theme-animation-duration", `${settings.themeAnimationMs}ms`);
   root.style.setProperty("--frame-theme-animation-curve", settings.themeAnimationCurve);

@@ -1,0 +1,159 @@
+/**
+ * The built page paints the app's first screen before its script runs: the screen is rendered into index.html at
+ * build time, from the app's own components (example/firstScreen.ts, with preact-render-to-string in Node, so the
+ * build needs no browser), with the style sheets that screen imports inline. The script then places the app as
+ * always, replacing that picture with the same markup in one task, so nothing flashes or moves.
+ *
+ * The page's policy lets no inline style in by default, so the inline style sheet is let in by its hash,
+ * {@link FIRST_SCREEN_STYLE_SOURCE}, which the policy names in style-src. The picture is rendered when this module
+ * loads, so that the hash is known to the configuration as a plain value: to the policy in the page and in the
+ * headers alike.
+ */
+import { createHash } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { dirname, relative, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { type Plugin, type Rolldown, runnerImport } from "vite";
+
+const PROJECT_ROOT = fileURLToPath(new URL("..", import.meta.url));
+const FIRST_SCREEN_MODULE = "/example/firstScreen.ts";
+/** The element the app is placed in. */
+const APP_ELEMENT = '<div id="app"></div>';
+
+/** What the page shows before its script runs. */
+interface FirstScreen {
+  /** The frame and the screen, as the app's first layout puts them into #app. */
+  readonly markup: string;
+  /** The text of the inline style sheet. */
+  readonly style: string;
+  /** The style sheets it is made of, from the project's root, in the order the app imports them. */
+  readonly styleSheets: readonly string[];
+}
+
+/** What example/firstScreen.ts gives. */
+interface FirstScreenModule {
+  firstScreenMarkup(): string;
+  firstScreenCustomProperties(): string;
+}
+
+/**
+ * A style sheet's text without its comments and the white space around them and its lines. (The hash is of these
+ * exact characters, so it is made here rather than by the bundler's minifier, whose output is known only at the
+ * end of the build.)
+ */
+export function compactStyle(css: string): string {
+  return css
+    .replace(/\/\*[\s\S]*?\*\//g, "")
+    .split("\n")
+    .map((line) => line.trim())
+    .filter((line) => line !== "")
+    .join("\n");
+}
+
+/** The policy's source for an inline style sheet of exactly `style`. */
+export function styleHashSource(style: string): string {
+  return `'sha256-${createHash("sha256").update(style, "utf8").digest("base64")}'`;
+}
+
+/**
+ * Renders the first screen in Node from the app's sources, through Vite's own module transform (the app's TSX,
+ * its imports). A style sheet import is noted, in import order, and resolved to nothing.
+ */
+async function renderFirstScreen(): Promise<FirstScreen> {
+  const styleSheets: string[] = [];
+  const { module } = await runnerImport<FirstScreenModule>(FIRST_SCREEN_MODULE, {
+    configFile: false,
+    root: PROJECT_ROOT,
+    logLevel: "warn",
+    plugins: [
+      {
+        name: "first-screen-style-sheets",
+        enforce: "pre",
+        resolveId(source, importer) {
+          if (!source.endsWith(".css") || importer === undefined) return null;
+          styleSheets.push(relative(PROJECT_ROOT, resolve(dirname(importer), source)));
+          return `\0first-screen-style-${styleSheets.length}`;
+        },
+        load: (id) => (id.startsWith("\0first-screen-style-") ? "export {};" : null),
+      },
+    ],
+  });
+  const sheets = styleSheets.map((sheet) => compactStyle(readFileSync(resolve(PROJECT_ROOT, sheet), "utf8")));
+  return {
+    markup: module.firstScreenMarkup(),
+    style: [...sheets, module.firstScreenCustomProperties()].join("\n"),
+    styleSheets,
+  };
+}
+
+const firstScreen = await renderFirstScreen();
+
+/** The policy's style-src source that lets the first screen's inline style sheet in. */
+export const FIRST_SCREEN_STYLE_SOURCE = styleHashSource(firstScreen.style);
+
+/** The built page's index.html with the first screen in place of its empty #app and its style sheet inline. */
+function withFirstScreen(html: string): string {
+  if (!html.includes(APP_ELEMENT))
+    throw new Error(`index.html has no ${APP_ELEMENT} to render the first screen into`);
+  return html
+    .replace("</head>", `<style>${firstScreen.style}</style>\n  </head>`)
+    .replace(APP_ELEMENT, `<div id="app">${firstScreen.markup}</div>`);
+}
+
+/** The entry chunk and every chunk it imports statically, imports first, as the page runs them. */
+function staticallyLoaded(
+  entry: Rolldown.OutputChunk,
+  bundle: Rolldown.OutputBundle,
+): Rolldown.OutputChunk[] {
+  const order: Rolldown.OutputChunk[] = [];
+  const visit = (chunk: Rolldown.OutputChunk) => {
+    if (order.includes(chunk)) return;
+    for (const name of chunk.imports) {
+      const imported = bundle[name];
+      if (imported?.type === "chunk") visit(imported);
+    }
+    order.push(chunk);
+  };
+  visit(entry);
+  return order;
+}
+
+/**
+ * The build step: index.html gets the first screen, and the style sheet the bundler made of the same sources as the
+ * inline one gives way to it, for the page and for the parts it loads later alike (the page would otherwise load
+ * those rules twice). The build fails when the page's entry imports other style sheets, or in another order, than
+ * the rendered screen did: the inline copy would then differ from what the app itself is styled with.
+ */
+export function firstScreenInPage(): Plugin {
+  return {
+    name: "first-screen-in-page",
+    apply: "build",
+    generateBundle: {
+      // Before the bundler names each lazily loaded part's style sheets, for it to fetch with the part, and before
+      // index.html is given its links.
+      order: "pre",
+      handler(_, bundle) {
+        const entry = Object.values(bundle).find(
+          (item): item is Rolldown.OutputChunk =>
+            item.type === "chunk" && item.isEntry && item.name === "index",
+        );
+        if (entry === undefined) throw new Error("The page's entry is not in the build");
+        const loaded = staticallyLoaded(entry, bundle);
+        const css = [...new Set(loaded.flatMap((part) => [...(part.viteMetadata?.importedCss ?? [])]))];
+        const sources = loaded
+          .flatMap((part) => part.moduleIds)
+          .filter((id) => id.endsWith(".css"))
+          .map((id) => relative(PROJECT_ROOT, id));
+        const [sheet] = css;
+        if (sheet === undefined || css.length !== 1 || sources.join() !== firstScreen.styleSheets.join()) {
+          throw new Error(
+            `The page's start is styled by ${sources.join(", ")} (${css.join(", ")}), its first screen by ${firstScreen.styleSheets.join(", ")}: they must be the same style sheets in the same order. A style sheet of something shown later (a notice) belongs to a part loaded on demand, as example/startupGuard.ts loads the notices.`,
+          );
+        }
+        for (const part of loaded) part.viteMetadata?.importedCss.delete(sheet);
+        delete bundle[sheet];
+      },
+    },
+    transformIndexHtml: { order: "post", handler: withFirstScreen },
+  };
+}

@@ -1,0 +1,72 @@
+/**
+ * The first screen in the built page: painted before any script runs, and taken over by the app without a change
+ * of a single pixel, in either theme.
+ */
+import { installFakeWebSerial } from "./fakeWebSerial";
+import { expect, test } from "./fixtures";
+
+declare global {
+  interface Window {
+    __firstLayout?: boolean;
+  }
+}
+
+for (const colorScheme of ["light", "dark"] as const) {
+  test(`${colorScheme}: the picture before the script is what the app's first layout shows`, async ({
+    browser,
+    page,
+  }) => {
+    const scriptless = await browser.newContext({ javaScriptEnabled: false, colorScheme });
+    try {
+      const before = await scriptless.newPage();
+      await before.goto("/");
+      await expect(before.locator("h1")).toHaveText("Łączenie...");
+      await expect(before.getByRole("button", { name: "+ 50%" })).toBeDisabled();
+      const picture = await before.screenshot();
+
+      // A returning rider: the oiler's port is granted, so no start-up step comes before the control screen.
+      await page.emulateMedia({ colorScheme });
+      await page.clock.install();
+      await installFakeWebSerial(page, { granted: true });
+      await page.addInitScript(() => {
+        new MutationObserver((_, observer) => {
+          // The app's frame carries its theme timing as a property set through the CSSOM; the picture has none.
+          const frame = document.querySelector<HTMLElement>("#app > .app-frame");
+          if (frame === null || frame.style.length === 0) return;
+          window.__firstLayout = true;
+          observer.disconnect();
+        }).observe(document, { childList: true, subtree: true });
+      });
+      await page.goto("/?link=webserial");
+      await page.waitForFunction(() => window.__firstLayout === true);
+      await expect(page.locator(".status-line")).toContainText("Szukam sparowanej olejarki…");
+      expect(await page.screenshot()).toEqual(picture);
+    } finally {
+      await scriptless.close();
+    }
+  });
+}
+
+test("the parts loaded later ask for no style sheet of the first screen's: the simulator's start, a start-up step", async ({
+  page,
+}) => {
+  const assets: string[] = [];
+  const missing: string[] = [];
+  page.on("response", (response) => {
+    const path = new URL(response.url()).pathname;
+    if (!path.includes("/assets/")) return;
+    const name = path.split("/").pop() ?? path;
+    assets.push(name);
+    // A file the build doesn't hold comes back as the page itself (or, from a plain host, as a 404).
+    if (response.status() >= 400 || response.headers()["content-type"]?.startsWith("text/html"))
+      missing.push(name);
+  });
+  await page.goto("/?link=sim&scenario=ride");
+  await expect(page.locator(".status-line")).toContainText("Demonstracja na symulowanej olejarce.");
+  await installFakeWebSerial(page, { granted: false });
+  await page.goto("/?link=webserial");
+  await expect(page.locator("h1")).toHaveText("Dostęp do olejarki");
+  expect(missing).toEqual([]);
+  expect(assets.some((asset) => asset.startsWith("startSimulator-"))).toBe(true);
+  expect(assets.some((asset) => asset.startsWith("startupSteps-"))).toBe(true);
+});
