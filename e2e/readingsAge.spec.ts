@@ -55,6 +55,7 @@ test("the phone's clock set back an hour, then forward a day, while readings are
   await page.clock.setSystemTime((await page.evaluate(() => Date.now())) - HOUR_MS);
   await page.clock.runFor(1000);
   expect(await ageSeconds(page)).toBe(first + 1);
+  await page.screenshot({ path: "test-results/screens/clock-set-back.png" });
 
   await page.clock.setSystemTime((await page.evaluate(() => Date.now())) + DAY_MS);
   await page.clock.runFor(1000);
@@ -79,6 +80,7 @@ test("a 60 s pause: the readings from before it are not called current; the firs
   await expect(statusLine(page)).toHaveClass(/status-line--warning/);
   // The frame shown began a minute and a poll or two ago.
   await expect(statusTexts(page)).toHaveText([STALE, "Ostatni odczyt: 1 min temu"]);
+  await page.screenshot({ path: "test-results/screens/after-a-pause.png" });
 
   // The next answer shows the frame that began at the resume.
   await page.clock.runFor(2400);
