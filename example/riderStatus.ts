@@ -90,20 +90,17 @@ export class RiderStatus {
    * on screen when `completedSetReadings` (it was whole enough to be converted).
    */
   frameStarted(completedSetReadings: boolean): void {
-    const now = performance.now();
+    const began = this.#frameBeganAt;
+    this.#frameBeganAt = performance.now();
+    // Junk or a short frame leaves what is shown, and with it every deadline, as it was.
+    if (!completedSetReadings) return;
     const readingsBefore = this.#readings;
     const shownBefore = this.#shownFrameBeganAt;
-    if (completedSetReadings) this.#shownFrameBeganAt = this.#frameBeganAt;
-    this.#frameBeganAt = now;
+    this.#shownFrameBeganAt = began;
     this.#reckon();
-    const shown = this.#shownFrameBeganAt;
     // While readings come on time the line reads the same: a frame changes nothing it shows. Late readings show
     // their age, which a newer frame on screen changes.
-    if (
-      this.#readings !== readingsBefore ||
-      (shownBefore === null) !== (shown === null) ||
-      (this.#readings !== "onTime" && shown !== shownBefore)
-    )
+    if (this.#readings !== readingsBefore || shownBefore === null || this.#readings !== "onTime")
       this.#changed();
   }
 
