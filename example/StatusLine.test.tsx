@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it, onTestFinished, vi } from "vitest";
-import { OVERDUE_AFTER_MS, STALE_AFTER_MS } from "./connectionStatus";
+import { OVERDUE_AFTER_MS, SHOWN_FRAME_LAG_MS, STALE_AFTER_MS } from "./connectionStatus";
 import {
   type ChatPageWorld,
   type ChatPageWorldOptions,
@@ -172,6 +172,8 @@ describe("the status line", () => {
 
   it("says live readings are live without ticking; overdue ones tick their age by themselves; stale ones offer the restart", async () => {
     const screen = await connected({ services: fakePageServices("webserial") });
+    // The frame on screen is the one this first frame start begins.
+    const began = performance.now();
     await firstReading(screen);
     const live = document.querySelector('.status-line [aria-live="polite"]');
     expect(screen.texts()).toEqual(["Odczyty na bieżąco."]);
@@ -181,37 +183,53 @@ describe("the status line", () => {
     // the poll loop's and the writer's.
     const timers = vi.getTimerCount();
     const layouts = screen.world.layouts();
-    // The frame set the readings one frame ago.
-    for (let second = 1; second <= 6; second++) {
-      await vi.advanceTimersByTimeAsync(second < 6 ? 1000 : OVERDUE_AFTER_MS - FRAME_MS - 5001);
+    const overdueAt = began + SHOWN_FRAME_LAG_MS + OVERDUE_AFTER_MS;
+    for (const at of [1000, 2000, 4000, 6000, 8000, overdueAt - began - 1]) {
+      await vi.advanceTimersByTimeAsync(began + at - performance.now());
       expect([screen.texts(), vi.getTimerCount()]).toEqual([["Odczyty na bieżąco."], timers]);
     }
 
+    // Overdue at 8.75 s: the age of what is shown, since its frame began.
     await vi.advanceTimersByTimeAsync(1);
-    expect(screen.texts()).toEqual(["Ostatni odczyt: 6 s temu"]);
+    expect(screen.texts()).toEqual(["Ostatni odczyt: 8 s temu"]);
     // Overdue: the next deadline, and the age's own tick.
     expect(vi.getTimerCount()).toBe(timers + 1);
     expect(screen.warning()).toBe(true);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(screen.texts()).toEqual(["Ostatni odczyt: 7 s temu"]);
+    expect(screen.texts()).toEqual(["Ostatni odczyt: 9 s temu"]);
     expect(screen.restart()).toBeNull();
 
     await vi.advanceTimersByTimeAsync(STALE_AFTER_MS - OVERDUE_AFTER_MS - 1000);
-    expect(screen.texts()).toEqual(["Olejarka nie przysyła odczytów.", "Ostatni odczyt: 7 s temu"]);
+    expect(screen.texts()).toEqual(["Olejarka nie przysyła odczytów.", "Ostatni odczyt: 10 s temu"]);
     expect(screen.warning()).toBe(true);
     expect(screen.readingLooks()).toEqual(PLAIN);
     expect(screen.restart()?.textContent).toBe(RESTART);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(screen.texts()).toEqual(["Olejarka nie przysyła odczytów.", "Ostatni odczyt: 8 s temu"]);
+    expect(screen.texts()).toEqual(["Olejarka nie przysyła odczytów.", "Ostatni odczyt: 11 s temu"]);
     // The status line rendered itself each time: the control screen was not laid out again.
     expect(screen.world.layouts()).toBe(layouts);
     // Only state changes are announced; the ticking age is outside the live region.
     expect(live?.textContent).toBe("Olejarka nie przysyła odczytów.");
 
-    // A frame brings the readings back: live again, no restart, no ticking.
+    // A frame brings the readings back, once the frame it shows began after the silence: live again, no restart,
+    // no ticking.
     await firstReading(screen);
     expect(screen.texts()).toEqual(["Odczyty na bieżąco."]);
     expect([screen.warning(), screen.restart()]).toEqual([false, null]);
+  });
+
+  it("counts the age on, second by second, when the phone's clock is set back an hour or forward a day", async () => {
+    const screen = await connected({ services: fakePageServices("webserial") });
+    const began = performance.now();
+    await firstReading(screen);
+    await vi.advanceTimersByTimeAsync(began + SHOWN_FRAME_LAG_MS + OVERDUE_AFTER_MS - performance.now());
+    expect(screen.texts()).toEqual(["Ostatni odczyt: 8 s temu"]);
+    vi.setSystemTime(Date.now() - 3_600_000);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(screen.texts()).toEqual(["Ostatni odczyt: 9 s temu"]);
+    vi.setSystemTime(Date.now() + 24 * 3_600_000);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(screen.texts()).toEqual(["Olejarka nie przysyła odczytów.", "Ostatni odczyt: 10 s temu"]);
   });
 
   it("a new version: says so and offers the restart, which tears the screen down before the page reloads", async () => {

@@ -45,8 +45,8 @@ export function StatusLine({ services }: StatusLineProps) {
   const newVersionReady = rider.newVersionReady;
   const restart = restartEmphasis(status, newVersionReady);
   const age =
-    status.kind === "connected" && status.lastFrameAt !== null && status.readings !== "onTime"
-      ? status.lastFrameAt
+    status.kind === "connected" && status.shownFrameBeganAt !== null && status.readings !== "onTime"
+      ? status.shownFrameBeganAt
       : null;
   return (
     <section class={isWarning(status) ? "status-line status-line--warning" : "status-line"} aria-label="Stan">
@@ -83,16 +83,19 @@ export function StatusLine({ services }: StatusLineProps) {
   );
 }
 
-/** "Ostatni odczyt: N s temu", laid out again by itself at each whole second of the age, and only while shown. */
+/**
+ * "Ostatni odczyt: N s temu", laid out again by itself at each whole second of the age, and only while shown. The
+ * age runs on the monotonic clock, the timers' own: setting the phone's clock neither stops nor jumps it.
+ */
 function ReadingAge({ takenAt }: { readonly takenAt: number }) {
   const [, setTicks] = useState(0);
   // After each of its own layouts, it wakes at the next whole second of the age, reckoned from the clock at that
   // moment rather than on a fixed beat, so the count neither drifts nor skips a second.
   useLayoutEffect(() => {
-    const elapsed = Date.now() - takenAt;
+    const elapsed = performance.now() - takenAt;
     const untilNextSecond = 1000 - (((elapsed % 1000) + 1000) % 1000);
     const timer = setTimeout(() => setTicks((ticks) => ticks + 1), untilNextSecond);
     return () => clearTimeout(timer);
   });
-  return <p class="status-line__text status-line__age">{readingAge(Date.now() - takenAt)}</p>;
+  return <p class="status-line__text status-line__age">{readingAge(performance.now() - takenAt)}</p>;
 }

@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { InMemorySettingsBackend } from "../platform/settings/inMemorySettingsBackend";
+import { MemoryStorage } from "../platform/settings/memoryStorage";
+import { WebStorageBackend } from "../platform/settings/webStorageBackend";
 import type { _ChatPage } from "./chatPageState";
 import {
   type ChatPageWorld,
@@ -89,7 +91,7 @@ describe("_loadCalibration", () => {
     const world = await connectedChatPage({
       settings: {
         load: () => Promise.reject(new Error("storage is blocked")),
-        setDouble: () => Promise.reject(new Error("storage is blocked")),
+        setDoubles: () => Promise.reject(new Error("storage is blocked")),
       },
     });
     expect(factors(world.page)).toEqual([1.1, 1.0, 1.0]);
@@ -187,6 +189,23 @@ describe('"Zapisz"', () => {
     const next = createChatPageWorld({ settings });
     await next.page._loadCalibration();
     expect(fieldTexts(next.page)).toEqual(["2.0", "1.0", "1.0"]);
+  });
+
+  it("on a storage with room for one more key, stores none of the three; the factors in force are the new ones", async () => {
+    // Room for "tovik.speedMultiplier" and its tagged value, not for the key after it.
+    const settings = new WebStorageBackend(new MemoryStorage({ quotaBytes: 2 * (21 + 20) }));
+    const world = openChatPage({ settings });
+    await vi.advanceTimersByTimeAsync(100);
+    type(world.page, "1.7", "1.8", "1.9");
+    world.page._onSavePressed();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(world.logged()).toEqual([`${SAVE_LINE}1.7`, expect.stringMatching(/could not be written.*quota/)]);
+    expect(factors(world.page)).toEqual([1.7, 1.8, 1.9]);
+
+    world.unmount();
+    const next = createChatPageWorld({ settings });
+    await next.page._loadCalibration();
+    expect(fieldTexts(next.page)).toEqual(["1.1", "1.0", "1.0"]);
   });
 
   it("leaves the readings in the old scaling until the next frame", async () => {

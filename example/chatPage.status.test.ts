@@ -2,7 +2,13 @@ import { describe, expect, it, vi } from "vitest";
 import { LINK_ERROR } from "../korvel/linkProtocol";
 import { CONNECT_WAIT_MS } from "./chatPageState";
 import { POLL_PERIOD_MS } from "./commands";
-import { type ConnectionStatus, OVERDUE_AFTER_MS, readingsAreLive, STALE_AFTER_MS } from "./connectionStatus";
+import {
+  type ConnectionStatus,
+  OVERDUE_AFTER_MS,
+  readingsAreLive,
+  SHOWN_FRAME_LAG_MS,
+  STALE_AFTER_MS,
+} from "./connectionStatus";
 import {
   answerPairedListLate,
   type ChatPageWorld,
@@ -76,7 +82,7 @@ describe("the status, as the connection task goes on", () => {
     {
       name: "connected: waiting for the first reading",
       at: TIME_TO_CONNECT_MS + FRAME_MS,
-      status: { kind: "connected", lastFrameAt: null, readings: "onTime" },
+      status: { kind: "connected", shownFrameBeganAt: null, readings: "onTime" },
       title: false,
     },
   ])("$name", async ({ prepare, at, status, title }) => {
@@ -108,13 +114,13 @@ describe("the status, as the connection task goes on", () => {
 });
 
 describe("the readings' age", () => {
-  it("is the time of the last frame that set readings; late readings turn overdue, then stale", async () => {
+  it("is that of the frame on screen, from when it began; late readings turn overdue, then stale", async () => {
     // The connected world is one frame past the connect.
     const world = await connectedChatPage();
     const read = world.native.read(1);
-    const connected = (lastFrameAt: number | null, readings: string) => ({
+    const connected = (shownFrameBeganAt: number | null, readings: string) => ({
       kind: "connected",
-      lastFrameAt,
+      shownFrameBeganAt,
       readings,
     });
     await vi.advanceTimersByTimeAsync(OVERDUE_AFTER_MS - FRAME_MS - 1);
@@ -128,26 +134,27 @@ describe("the readings' age", () => {
 
     // The first frame start completes nothing; the second completes a frame, whose readings come in.
     read.send(FRAME);
+    const firstBegan = performance.now();
     await vi.advanceTimersByTimeAsync(POLL_PERIOD_MS);
     expect(world.services.rider.status).toEqual(connected(null, "stale"));
     read.send(FRAME);
-    const frameAt = Date.now();
+    const secondBegan = performance.now();
     await vi.advanceTimersByTimeAsync(FRAME_MS);
-    expect(world.services.rider.status).toEqual(connected(frameAt, "onTime"));
+    expect(world.services.rider.status).toEqual(connected(firstBegan, "onTime"));
     expect(readingsAreLive(world.services.rider.status)).toBe(true);
 
-    // A short frame is no reading: the age goes on from the last whole one. (Its start completes the frame
-    // before it, whose readings come in now.)
+    // A short frame is no reading: what is shown stays as old as it was. (Its start completes the frame before
+    // it, whose readings come in now.)
     read.send(":junk,1\r\n");
-    const lastAt = Date.now();
     await vi.advanceTimersByTimeAsync(POLL_PERIOD_MS);
     read.send(FRAME);
-    await vi.advanceTimersByTimeAsync(OVERDUE_AFTER_MS - POLL_PERIOD_MS - 1);
-    expect(world.services.rider.status).toEqual(connected(lastAt, "onTime"));
+    const dueAt = secondBegan + SHOWN_FRAME_LAG_MS;
+    await vi.advanceTimersByTimeAsync(dueAt + OVERDUE_AFTER_MS - 1 - performance.now());
+    expect(world.services.rider.status).toEqual(connected(secondBegan, "onTime"));
     await vi.advanceTimersByTimeAsync(1);
-    expect(world.services.rider.status).toEqual(connected(lastAt, "overdue"));
+    expect(world.services.rider.status).toEqual(connected(secondBegan, "overdue"));
     await vi.advanceTimersByTimeAsync(STALE_AFTER_MS - OVERDUE_AFTER_MS);
-    expect(world.services.rider.status).toEqual(connected(lastAt, "stale"));
+    expect(world.services.rider.status).toEqual(connected(secondBegan, "stale"));
   });
 
   it("stops watching once the screen is gone", async () => {

@@ -169,9 +169,10 @@ export class _ChatPage extends ScreenState {
       const readings = convertFrame(outcome.completed, this);
       setReadings(this, readings);
       this.messageBuffer = outcome.buffer;
-      // Only a frame that set readings makes them fresh: junk or a short frame leaves them as old as they were.
-      // Frames that still come in after teardown arm nothing: no timer outlives the screen.
-      if (Object.keys(readings).length > 0) this.#tell((rider) => rider.frameSetReadings());
+      // Each frame start begins the frame shown next; only a completed frame that set readings makes what is shown
+      // newer: junk or a short frame leaves it as old as it was. Frames that still come in after teardown arm
+      // nothing: no timer outlives the screen.
+      this.#tell((rider) => rider.frameStarted(Object.keys(readings).length > 0));
     });
   }
 

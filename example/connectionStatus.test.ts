@@ -4,7 +4,10 @@ import {
   connectionStatus,
   isWarning,
   needsRestart,
+  OVERDUE_AFTER_MS,
   readingsAreLive,
+  readingsTimeliness,
+  STALE_AFTER_MS,
   type StatusFacts,
 } from "./connectionStatus";
 
@@ -12,7 +15,7 @@ const facts = (changes: Partial<StatusFacts>): StatusFacts => ({
   link: "notYet",
   step: "searching",
   oilerListed: false,
-  lastFrameAt: null,
+  shownFrameBeganAt: null,
   readings: "onTime",
   ...changes,
 });
@@ -35,10 +38,10 @@ describe("connectionStatus", () => {
     ],
     [
       "open: the readings' time and timeliness, whatever the step",
-      { link: "open", step: "failed", lastFrameAt: 5, readings: "overdue" },
-      { kind: "connected", lastFrameAt: 5, readings: "overdue" },
+      { link: "open", step: "failed", shownFrameBeganAt: 5, readings: "overdue" },
+      { kind: "connected", shownFrameBeganAt: 5, readings: "overdue" },
     ],
-    ["ended, whatever else", { link: "ended", step: "connecting", lastFrameAt: 5 }, { kind: "ended" }],
+    ["ended, whatever else", { link: "ended", step: "connecting", shownFrameBeganAt: 5 }, { kind: "ended" }],
   ])("%s", (_, changes, status) => {
     expect(connectionStatus(facts(changes))).toEqual(status);
   });
@@ -46,11 +49,11 @@ describe("connectionStatus", () => {
 
 describe("what a status means", () => {
   const connected = (
-    lastFrameAt: number | null,
+    shownFrameBeganAt: number | null,
     readings: "onTime" | "overdue" | "stale",
   ): ConnectionStatus => ({
     kind: "connected",
-    lastFrameAt,
+    shownFrameBeganAt,
     readings,
   });
   it.each<[string, ConnectionStatus, { restart: boolean; live: boolean; warning: boolean }]>([
@@ -75,5 +78,22 @@ describe("what a status means", () => {
       live: readingsAreLive(status),
       warning: isWarning(status),
     }).toEqual(meaning);
+  });
+});
+
+describe("readingsTimeliness", () => {
+  it.each<[number, string, number | null]>([
+    [-1000, "onTime", OVERDUE_AFTER_MS + 1000],
+    [0, "onTime", OVERDUE_AFTER_MS],
+    [OVERDUE_AFTER_MS - 0.1, "onTime", 0.1],
+    [OVERDUE_AFTER_MS, "overdue", STALE_AFTER_MS - OVERDUE_AFTER_MS],
+    [STALE_AFTER_MS - 1, "overdue", 1],
+    [STALE_AFTER_MS, "stale", null],
+    [86_400_000, "stale", null],
+  ])("readings due for %d ms are %s, changing in %s ms", (dueFor, readings, changesIn) => {
+    const timeliness = readingsTimeliness(dueFor);
+    expect(timeliness.readings).toBe(readings);
+    if (changesIn === null) expect(timeliness.changesInMs).toBeNull();
+    else expect(timeliness.changesInMs).toBeCloseTo(changesIn, 6);
   });
 });

@@ -16,21 +16,44 @@ export type ConnectionStep =
   | "failed";
 
 /**
- * Connected readings that no frame has refreshed for this long are overdue, and the status line shows their age.
+ * Connected readings that no new frame has followed for this long are overdue, and the status line shows their age.
  * The oiler answers each poll within a fraction of a period, so one unanswered poll (a frame lost to a garbled
  * byte) puts the next answer about two periods after the last one, plus its latency; the half period is room for
  * that latency, so that a single lost frame never flashes the warning.
  */
 export const OVERDUE_AFTER_MS = 2.5 * POLL_PERIOD_MS;
 
-/** Readings that no frame has refreshed for this long are stale: three polls went unanswered. */
+/** Readings that no new frame has followed for this long are stale: three polls went unanswered. */
 export const STALE_AFTER_MS = 3 * POLL_PERIOD_MS;
 
 /**
- * How timely the connected readings are, reckoned from the last frame that set them, or from the connect before
- * the first: on time, overdue (past {@link OVERDUE_AFTER_MS}) or stale (past {@link STALE_AFTER_MS}).
+ * How long after it began a frame comes on screen when answers come on time: a frame has no end marker, so it is
+ * shown when the next one begins, the answer to the next poll. The readings on screen are this much older than the
+ * last frame start, and the next frame is due this long after the shown one began.
+ */
+export const SHOWN_FRAME_LAG_MS = POLL_PERIOD_MS;
+
+/**
+ * How timely the connected readings are: on time, overdue (past {@link OVERDUE_AFTER_MS}) or stale (past
+ * {@link STALE_AFTER_MS}) from the moment a new frame was due on screen: {@link SHOWN_FRAME_LAG_MS} after the shown
+ * frame began, or the connect before the first. Reckoned from when the frame shown began, not from when it came on
+ * screen, so readings from before a pause (a frozen page, the back/forward cache) that come on screen after it are
+ * not called current.
  */
 export type ReadingsTimeliness = "onTime" | "overdue" | "stale";
+
+/**
+ * The timeliness of readings that have been due for `dueForMs`, and how long until that changes (null once stale).
+ * Before the due moment (a negative time) they are on time.
+ */
+export function readingsTimeliness(dueForMs: number): {
+  readonly readings: ReadingsTimeliness;
+  readonly changesInMs: number | null;
+} {
+  if (dueForMs < OVERDUE_AFTER_MS) return { readings: "onTime", changesInMs: OVERDUE_AFTER_MS - dueForMs };
+  if (dueForMs < STALE_AFTER_MS) return { readings: "overdue", changesInMs: STALE_AFTER_MS - dueForMs };
+  return { readings: "stale", changesInMs: null };
+}
 
 export type ConnectionStatus =
   | { readonly kind: "searching" }
@@ -44,10 +67,13 @@ export type ConnectionStatus =
   | { readonly kind: "failed"; readonly cause?: "portNotOpened" }
   /** The link has ended (switched off, out of range, a failed write). */
   | { readonly kind: "ended" }
-  /** Connected: `lastFrameAt` is when a frame last set the readings (ms of `Date.now()`), null before the first. */
+  /**
+   * Connected: `shownFrameBeganAt` is when the frame whose readings are on screen began, in ms of the monotonic clock
+   * (`performance.now()`, which setting the phone's clock doesn't move); null before the first readings.
+   */
   | {
       readonly kind: "connected";
-      readonly lastFrameAt: number | null;
+      readonly shownFrameBeganAt: number | null;
       readonly readings: ReadingsTimeliness;
     };
 
@@ -60,13 +86,13 @@ export interface StatusFacts {
   readonly oilerListed: boolean;
   /** The failed connect was a serial port that would not open. */
   readonly portNotOpened?: boolean;
-  readonly lastFrameAt: number | null;
+  readonly shownFrameBeganAt: number | null;
   readonly readings: ReadingsTimeliness;
 }
 
 export function connectionStatus(facts: StatusFacts): ConnectionStatus {
   if (facts.link === "open")
-    return { kind: "connected", lastFrameAt: facts.lastFrameAt, readings: facts.readings };
+    return { kind: "connected", shownFrameBeganAt: facts.shownFrameBeganAt, readings: facts.readings };
   if (facts.link === "ended") return { kind: "ended" };
   switch (facts.step) {
     case "searching":
@@ -92,7 +118,7 @@ export function needsRestart(status: ConnectionStatus): boolean {
 
 /** The readings show what the oiler reports now: connected, a frame has come, and not long ago. */
 export function readingsAreLive(status: ConnectionStatus): boolean {
-  return status.kind === "connected" && status.lastFrameAt !== null && status.readings === "onTime";
+  return status.kind === "connected" && status.shownFrameBeganAt !== null && status.readings === "onTime";
 }
 
 /**

@@ -1,8 +1,11 @@
 /**
  * What the status line tells the rider, kept beside the control screen's state: how far the connection task has
- * come, whether the link is open, how old the readings are, whether a new version waits. The controller informs it
- * at a few named points; the status line subscribes and renders itself from it, so none of this ever has the
- * control screen laid out again.
+ * come, whether the link is open, how old the readings on screen are, whether a new version waits. The controller
+ * informs it at a few named points; the status line subscribes and renders itself from it, so none of this ever has
+ * the control screen laid out again.
+ *
+ * Every time here is of the monotonic clock (`performance.now()`), on which the timers run too: the phone's clock
+ * may be set back or forward at any moment, and the readings' age and deadlines must not move with it.
  */
 
 import { LINK_ERROR } from "../korvel/linkProtocol";
@@ -11,9 +14,9 @@ import {
   type ConnectionStatus,
   type ConnectionStep,
   connectionStatus,
-  OVERDUE_AFTER_MS,
   type ReadingsTimeliness,
-  STALE_AFTER_MS,
+  readingsTimeliness,
+  SHOWN_FRAME_LAG_MS,
 } from "./connectionStatus";
 
 export class RiderStatus {
@@ -21,7 +24,11 @@ export class RiderStatus {
   #oilerListed = false;
   #portNotOpened = false;
   #link: "notYet" | "open" | "ended" = "notYet";
-  #lastFrameAt: number | null = null;
+  #connectedAt = 0;
+  /** When the frame now coming in began: the latest frame start, or the connect before the first. */
+  #frameBeganAt = 0;
+  /** When the frame whose readings are on screen began; null before the first readings. */
+  #shownFrameBeganAt: number | null = null;
   #readings: ReadingsTimeliness = "onTime";
   #newVersionReady = false;
   /**
@@ -38,7 +45,7 @@ export class RiderStatus {
       step: this.#step,
       oilerListed: this.#oilerListed,
       portNotOpened: this.#portNotOpened,
-      lastFrameAt: this.#lastFrameAt,
+      shownFrameBeganAt: this.#shownFrameBeganAt,
       readings: this.#readings,
     });
   }
@@ -79,19 +86,31 @@ export class RiderStatus {
   /** The link is open; the first reading is due from now on. */
   connected(): void {
     this.#link = "open";
-    this.#readings = "onTime";
-    this.#armDeadline(OVERDUE_AFTER_MS);
+    // Text before the first frame start has come since the connect: a frame made of it began no earlier, so the
+    // connect's time never makes its readings look newer than they are.
+    this.#connectedAt = performance.now();
+    this.#frameBeganAt = this.#connectedAt;
+    this.#reckon();
     this.#changed();
   }
 
-  /** A frame has just set readings. */
-  frameSetReadings(): void {
-    const shownBefore = this.#lastFrameAt !== null && this.#readings === "onTime";
-    this.#lastFrameAt = Date.now();
-    this.#readings = "onTime";
-    this.#armDeadline(OVERDUE_AFTER_MS);
-    // While readings come on time the line reads the same: a frame changes nothing it shows.
-    if (!shownBefore) this.#changed();
+  /**
+   * A frame start has just come: it begins the next frame and completes the one before it, whose readings are now
+   * on screen when `completedSetReadings` (it was whole enough to be converted).
+   */
+  frameStarted(completedSetReadings: boolean): void {
+    const began = this.#frameBeganAt;
+    this.#frameBeganAt = performance.now();
+    // Junk or a short frame leaves what is shown, and with it every deadline, as it was.
+    if (!completedSetReadings) return;
+    const readingsBefore = this.#readings;
+    const shownBefore = this.#shownFrameBeganAt;
+    this.#shownFrameBeganAt = began;
+    this.#reckon();
+    // While readings come on time the line reads the same: a frame changes nothing it shows. Late readings show
+    // their age, which a newer frame on screen changes.
+    if (this.#readings !== readingsBefore || shownBefore === null || this.#readings !== "onTime")
+      this.#changed();
   }
 
   /** The link has ended: its input ended, or a write failed and closed it. Told once however often it is said. */
@@ -113,17 +132,24 @@ export class RiderStatus {
     clearTimeout(this.#deadline);
   }
 
-  #armDeadline(ms: number): void {
+  /**
+   * Sets the readings' timeliness from the clock as it reads now and arms the deadline of its next change. Reckoned
+   * afresh at every frame and deadline rather than stepped, so a timer that fires late (a page that was frozen) or
+   * a hair early leaves no state behind that the clock doesn't bear out.
+   */
+  #reckon(): void {
     clearTimeout(this.#deadline);
+    if (this.#link !== "open") return;
+    const dueSince =
+      this.#shownFrameBeganAt === null ? this.#connectedAt : this.#shownFrameBeganAt + SHOWN_FRAME_LAG_MS;
+    const { readings, changesInMs } = readingsTimeliness(performance.now() - dueSince);
+    this.#readings = readings;
+    if (changesInMs === null) return;
     this.#deadline = setTimeout(() => {
-      if (this.#readings === "onTime") {
-        this.#readings = "overdue";
-        this.#armDeadline(STALE_AFTER_MS - OVERDUE_AFTER_MS);
-      } else {
-        this.#readings = "stale";
-      }
-      this.#changed();
-    }, ms);
+      const before = this.#readings;
+      this.#reckon();
+      if (this.#readings !== before) this.#changed();
+    }, changesInMs);
   }
 
   #changed(): void {

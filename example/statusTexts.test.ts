@@ -51,30 +51,35 @@ describe("statusMessage", () => {
     ["ended", { kind: "ended" }, WEB_SERIAL, "Połączenie z olejarką zostało zakończone."],
     [
       "connected before the first reading, on time",
-      { kind: "connected", lastFrameAt: null, readings: "onTime" },
+      { kind: "connected", shownFrameBeganAt: null, readings: "onTime" },
       SIM,
       WAITING_FOR_FIRST_READING,
     ],
     [
       "connected before the first reading, overdue: still waiting",
-      { kind: "connected", lastFrameAt: null, readings: "overdue" },
+      { kind: "connected", shownFrameBeganAt: null, readings: "overdue" },
       SIM,
       WAITING_FOR_FIRST_READING,
     ],
     [
       "connected before the first reading, stale",
-      { kind: "connected", lastFrameAt: null, readings: "stale" },
+      { kind: "connected", shownFrameBeganAt: null, readings: "stale" },
       SIM,
       NO_NEW_READINGS,
     ],
-    ["live readings", { kind: "connected", lastFrameAt: 1000, readings: "onTime" }, SIM, READINGS_LIVE],
+    ["live readings", { kind: "connected", shownFrameBeganAt: 1000, readings: "onTime" }, SIM, READINGS_LIVE],
     [
       "overdue readings: nothing, their age says it",
-      { kind: "connected", lastFrameAt: 1000, readings: "overdue" },
+      { kind: "connected", shownFrameBeganAt: 1000, readings: "overdue" },
       SIM,
       null,
     ],
-    ["stale readings", { kind: "connected", lastFrameAt: 1000, readings: "stale" }, SIM, NO_NEW_READINGS],
+    [
+      "stale readings",
+      { kind: "connected", shownFrameBeganAt: 1000, readings: "stale" },
+      SIM,
+      NO_NEW_READINGS,
+    ],
   ])("%s", (_, status, context, message) => {
     expect(statusMessage(status, context)).toBe(message);
   });

@@ -44,7 +44,7 @@ export function statusMessage(status: ConnectionStatus, context: StatusContext):
       return "Połączenie z olejarką zostało zakończone.";
     case "connected":
       if (status.readings === "stale") return NO_NEW_READINGS;
-      if (status.lastFrameAt === null) return WAITING_FOR_FIRST_READING;
+      if (status.shownFrameBeganAt === null) return WAITING_FOR_FIRST_READING;
       return status.readings === "onTime" ? READINGS_LIVE : null;
   }
 }

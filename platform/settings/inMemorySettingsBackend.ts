@@ -14,8 +14,8 @@ export class InMemorySettingsBackend implements SettingsBackend {
     return new Map(this.#values);
   }
 
-  /** {@inheritDoc SettingsBackend.setDouble} */
-  async setDouble(key: string, value: number): Promise<void> {
-    this.#values.set(key, value);
+  /** {@inheritDoc SettingsBackend.setDoubles} */
+  async setDoubles(values: ReadonlyMap<string, number>): Promise<void> {
+    for (const [key, value] of values) this.#values.set(key, value);
   }
 }

@@ -97,22 +97,23 @@ describe("SettingsStore", () => {
       expect((await freshStore(storage)).getDouble("speedMultiplier")).toBe(1.3);
     });
 
-    it("starts each write only once the one before it is done", async () => {
+    it("starts each unit of writes only once the one before it is done", async () => {
       const settle: (() => void)[] = [];
-      const written: number[] = [];
-      const slowFirst: SettingsBackend = {
+      const written: number[][] = [];
+      const slow: SettingsBackend = {
         load: async () => new Map(),
-        setDouble: (_, value) =>
+        setDoubles: (values) =>
           new Promise<void>((resolve) => {
             settle.push(() => {
-              written.push(value);
+              written.push([...values.values()]);
               resolve();
             });
           }),
       };
-      SettingsStore.setBackend(slowFirst);
+      SettingsStore.setBackend(slow);
       const store = await SettingsStore.getInstance();
       store.setDouble("k", 1);
+      await nextTurn();
       store.setDouble("k", 2);
       await nextTurn();
       expect(settle).toHaveLength(1);
@@ -120,7 +121,7 @@ describe("SettingsStore", () => {
       await nextTurn();
       settle[1]?.();
       await nextTurn();
-      expect(written).toEqual([1, 2]);
+      expect(written).toEqual([[1], [2]]);
     });
 
     it("reads back every double exactly from Web Storage in a fresh store", async () => {
@@ -173,6 +174,73 @@ describe("SettingsStore", () => {
       expect(store.getDouble("oilCapacityMultiplier")).toBe(1);
       expect(log).toHaveBeenCalledTimes(1);
       expect(log.mock.calls[0]?.[0]).toMatch(/could not be written.*QuotaExceededError/);
+      expect(unhandled).toEqual([]);
+    });
+  });
+
+  describe("a save of several keys", () => {
+    it("sends the writes made before the caller yields as one unit, a write after that as the next", async () => {
+      const units: [string, number][][] = [];
+      SettingsStore.setBackend({
+        load: async () => new Map(),
+        setDoubles: async (values) => void units.push([...values]),
+      });
+      const store = await SettingsStore.getInstance();
+      store.setDouble("speedMultiplier", 1.7);
+      store.setDouble("distanceMultiplier", 1.8);
+      store.setDouble("speedMultiplier", 1.75);
+      await Promise.resolve();
+      const last = store.setDouble("oilCapacityMultiplier", 1.9);
+      await last;
+      expect(units).toEqual([
+        [
+          ["speedMultiplier", 1.75],
+          ["distanceMultiplier", 1.8],
+        ],
+        [["oilCapacityMultiplier", 1.9]],
+      ]);
+    });
+
+    const KEYS = ["speedMultiplier", "distanceMultiplier", "oilCapacityMultiplier"] as const;
+    /** What one factor takes of a Web Storage quota: "tovik." + key and the 20 characters of its tagged value. */
+    const factorBytes = (key: string) => 2 * (`tovik.${key}`.length + 20);
+
+    it("on a storage that runs full within the save, a later start loads all three new or all three as before", async () => {
+      vi.spyOn(console, "log").mockImplementation(() => {});
+      const factor = fc.double();
+      await fc.assert(
+        fc.asyncProperty(
+          fc.tuple(fc.option(factor), fc.option(factor), fc.option(factor)),
+          fc.tuple(factor, factor, factor),
+          fc.nat({ max: KEYS.reduce((sum, key) => sum + factorBytes(key), 0) }),
+          async (earlier, saved, room) => {
+            const used = KEYS.reduce(
+              (sum, key, at) => sum + ((earlier[at] ?? null) === null ? 0 : factorBytes(key)),
+              0,
+            );
+            const storage = new MemoryStorage({ quotaBytes: used + room });
+            const before = await freshStore(storage);
+            for (const [at, key] of KEYS.entries()) {
+              const value = earlier[at] ?? null;
+              if (value !== null) await before.setDouble(key, value);
+            }
+            const stored = await freshStore(storage);
+            const asBefore = KEYS.map((key) => stored.getDouble(key));
+
+            // The save as the control screen makes it: three writes, one right after the other, none waited for.
+            const store = await freshStore(storage);
+            let done = Promise.resolve();
+            for (const [at, key] of KEYS.entries()) done = store.setDouble(key, saved[at] as number);
+            expect(KEYS.map((key) => store.getDouble(key))).toEqual(saved);
+            await done;
+
+            const loaded = await freshStore(storage);
+            const after = KEYS.map((key) => loaded.getDouble(key));
+            expect([saved, asBefore]).toContainEqual(after);
+          },
+        ),
+        { numRuns: 200 },
+      );
       expect(unhandled).toEqual([]);
     });
   });

@@ -6,6 +6,10 @@ import { WebStorageBackend } from "./webStorageBackend";
  * The persistent key-value settings store, one instance per process. Reads are answered from an in-memory copy
  * loaded once; writes go into that copy at once and reach the backend in the background, one after another.
  *
+ * The writes made in one run of code, before it gives the event loop back (a save of several keys, started one
+ * right after the other without waiting), reach the backend as one unit, stored whole or not at all: a later start
+ * never loads some of them beside the values from before.
+ *
  * A backend that can't be reached doesn't stop the app: the store then starts empty (every key absent, so callers
  * use their defaults), failed writes are swallowed, and one console line tells what happened.
  */
@@ -17,6 +21,8 @@ export class SettingsStore {
   readonly #values = new Map<string, unknown>();
   // Writes reach the backend in the order they were made, whatever the backend's own timing.
   #writeChain: Promise<void> = Promise.resolve();
+  /** The unit that writes made now join; it closes when the code that made them yields. */
+  #openUnit: Map<string, number> | undefined;
   #failureReported = false;
 
   private constructor(backend: SettingsBackend) {
@@ -67,17 +73,28 @@ export class SettingsStore {
   }
 
   /**
-   * Puts `value` under `key` in the in-memory copy at once and persists it in the background. The promise settles
-   * when the write is done; it never rejects, since a failed write is only reported on the console.
+   * Puts `value` under `key` in the in-memory copy at once and persists it in the background, in one unit with the
+   * other writes made before the caller yields. The promise settles when that unit is done; it never rejects, since
+   * a failed write is only reported on the console (the in-memory copy keeps the value).
    */
   setDouble(key: string, value: number): Promise<void> {
     if (typeof value !== "number") throw new TypeError(`SettingsStore.setDouble("${key}") needs a number`);
     this.#values.set(key, value);
-    this.#writeChain = this.#writeChain
-      .then(() => this.#backend.setDouble(key, value))
-      .catch((error: unknown) =>
-        this.#reportFailure("could not be written, changes last until the app closes", error),
-      );
+    if (this.#openUnit === undefined) {
+      const unit = new Map<string, number>();
+      this.#openUnit = unit;
+      // Queued before the unit's write, and run as soon as the writing code yields: a write made from then on
+      // opens a unit of its own, however long the backend takes with this one.
+      queueMicrotask(() => {
+        this.#openUnit = undefined;
+      });
+      this.#writeChain = this.#writeChain
+        .then(() => this.#backend.setDoubles(unit))
+        .catch((error: unknown) =>
+          this.#reportFailure("could not be written, changes last until the app closes", error),
+        );
+    }
+    this.#openUnit.set(key, value);
     return this.#writeChain;
   }
 

@@ -36,9 +36,32 @@ export class WebStorageBackend implements SettingsBackend {
     return values;
   }
 
-  /** {@inheritDoc SettingsBackend.setDouble} */
-  async setDouble(key: string, value: number): Promise<void> {
-    this.#storage().setItem(this.prefix + key, encodeTaggedFloat64(value));
+  /**
+   * {@inheritDoc SettingsBackend.setDoubles}
+   *
+   * Web Storage writes one key at a time, and a full origin refuses the one that doesn't fit (QuotaExceededError)
+   * after it has taken those before it. So each key's text from before is kept, and on a refusal the keys already
+   * written get it back: a later load never finds some values of one call beside others from before it.
+   */
+  async setDoubles(values: ReadonlyMap<string, number>): Promise<void> {
+    const storage = this.#storage();
+    const before: (readonly [name: string, text: string | null])[] = [];
+    try {
+      for (const [key, value] of values) {
+        const name = this.prefix + key;
+        const text = storage.getItem(name);
+        storage.setItem(name, encodeTaggedFloat64(value));
+        before.push([name, text]);
+      }
+    } catch (error) {
+      // Undone last first: each step brings back what the storage held a moment before, which fitted then, so no
+      // step can be refused for room (a key that was absent is removed, which needs none).
+      for (const [name, text] of before.reverse()) {
+        if (text === null) storage.removeItem(name);
+        else storage.setItem(name, text);
+      }
+      throw error;
+    }
   }
 
   #storage(): Storage {
