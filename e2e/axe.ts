@@ -9,6 +9,9 @@ function summary(violation: { id: string; nodes: { target: unknown[] }[] }): str
 
 /** Runs axe-core on the page as it stands, with every rule it has on by default and the enhanced contrast. */
 export async function expectNoAxeViolations(page: Page, state: string): Promise<void> {
+  // Colours change over the frame's 200 ms theme transition (a button that has just been enabled, say); contrast is
+  // judged on the colours the page settles on, not on one caught halfway.
+  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
   const results = await new AxeBuilder({ page })
     .options({ rules: { "color-contrast-enhanced": { enabled: true } } })
     .analyze();
