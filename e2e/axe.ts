@@ -11,7 +11,9 @@ function summary(violation: { id: string; nodes: { target: unknown[] }[] }): str
 export async function expectNoAxeViolations(page: Page, state: string): Promise<void> {
   // Colours change over the frame's 200 ms theme transition (a button that has just been enabled, say); contrast is
   // judged on the colours the page settles on, not on one caught halfway.
-  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
+  await page.evaluate(() =>
+    Promise.allSettled(document.getAnimations().map((animation) => animation.finished)),
+  );
   const results = await new AxeBuilder({ page })
     .options({ rules: { "color-contrast-enhanced": { enabled: true } } })
     .analyze();
