@@ -46,7 +46,17 @@ export const test = base.extend<{ consoleLog: ConsoleLog }>({
 
 export { expect };
 
-/** Opens the app on the simulated oiler with the given scenario. */
+/**
+ * Waits until the app has taken over the page: the built page paints a picture of the first screen before any
+ * script runs, which looks the same, so a test that measured before this would measure the picture (or an element
+ * of it that the app is about to replace). Only the app's own frame carries the properties it sets through the CSSOM.
+ */
+export async function appStarted(page: Page): Promise<void> {
+  await page.locator(".app-frame[style]").first().waitFor({ state: "attached" });
+}
+
+/** Opens the app on the simulated oiler with the given scenario, once the app has taken over the page. */
 export async function openApp(page: Page, scenario = "ride", extra = ""): Promise<void> {
   await page.goto(`/?link=sim&scenario=${scenario}${extra}`);
+  await appStarted(page);
 }
