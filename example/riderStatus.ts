@@ -74,10 +74,10 @@ export class RiderStatus {
   }
 
   /**
-   * The connect, or a step right after it, failed, with `error` when the connect's own. After a scan that found
-   * nothing, that stays the reason told.
+   * The connect, or a step right after it, failed with `error`; only the native side's refusal to open the oiler's
+   * port is told apart. After a scan that found nothing, that stays the reason told.
    */
-  connectFailed(error?: unknown): void {
+  connectFailed(error: unknown): void {
     if (this.#step !== "notFound") this.#step = "failed";
     this.#portNotOpened = error instanceof PlatformException && error.code === LINK_ERROR.connectFailed;
     this.#changed();
