@@ -45,7 +45,7 @@ export function StatusLine({ services }: StatusLineProps) {
   const newVersionReady = rider.newVersionReady;
   const restart = restartEmphasis(status, newVersionReady);
   const age =
-    status.kind === "connected" && status.shownFrameBeganAt !== null && status.readings !== "onTime"
+    status.kind === "connected" && status.shownFrameBeganAt !== null && status.timeliness !== "onTime"
       ? status.shownFrameBeganAt
       : null;
   return (

@@ -26,7 +26,7 @@ describe("the rider status's readings", () => {
     const firstBegan = performance.now();
     await vi.advanceTimersByTimeAsync(POLL_PERIOD_MS);
     rider.frameStarted(true);
-    expect(rider.status).toEqual({ kind: "connected", shownFrameBeganAt: firstBegan, readings: "onTime" });
+    expect(rider.status).toEqual({ kind: "connected", shownFrameBeganAt: firstBegan, timeliness: "onTime" });
     expect(changes).toHaveBeenCalledTimes(2);
     for (let frame = 0; frame < 20; frame++) {
       await vi.advanceTimersByTimeAsync(POLL_PERIOD_MS);
@@ -38,11 +38,11 @@ describe("the rider status's readings", () => {
     // On screen: the frame that began one poll before the latest start.
     const shownBegan = performance.now() - POLL_PERIOD_MS;
     await vi.advanceTimersByTimeAsync(OVERDUE_AFTER_MS - 1);
-    expect(rider.status).toMatchObject({ shownFrameBeganAt: shownBegan, readings: "onTime" });
+    expect(rider.status).toMatchObject({ shownFrameBeganAt: shownBegan, timeliness: "onTime" });
     await vi.advanceTimersByTimeAsync(1);
-    expect(rider.status).toEqual({ kind: "connected", shownFrameBeganAt: shownBegan, readings: "overdue" });
+    expect(rider.status).toEqual({ kind: "connected", shownFrameBeganAt: shownBegan, timeliness: "overdue" });
     await vi.advanceTimersByTimeAsync(STALE_AFTER_MS - OVERDUE_AFTER_MS);
-    expect(rider.status).toEqual({ kind: "connected", shownFrameBeganAt: shownBegan, readings: "stale" });
+    expect(rider.status).toEqual({ kind: "connected", shownFrameBeganAt: shownBegan, timeliness: "stale" });
     expect([changes.mock.calls.length, vi.getTimerCount()]).toEqual([4, 0]);
   });
 
@@ -68,7 +68,7 @@ describe("the rider status's readings", () => {
     let seen = 0;
     rider.subscribe(() => {
       const { status } = rider;
-      if (status.kind === "connected") seen = Math.max(seen, order.indexOf(status.readings));
+      if (status.kind === "connected") seen = Math.max(seen, order.indexOf(status.timeliness));
     });
     let at = 0;
     for (const start of starts) {
@@ -77,7 +77,7 @@ describe("the rider status's readings", () => {
       rider.frameStarted(true);
     }
     expect(order[seen]).toBe(worst);
-    expect(rider.status).toMatchObject({ readings: "onTime" });
+    expect(rider.status).toMatchObject({ timeliness: "onTime" });
   });
 
   it("calls readings that began before a pause not current when they come on screen after it; the next frame is", async () => {
@@ -94,14 +94,14 @@ describe("the rider status's readings", () => {
     expect(rider.status).toEqual({
       kind: "connected",
       shownFrameBeganAt: beganBeforePause,
-      readings: "stale",
+      timeliness: "stale",
     });
     await vi.advanceTimersByTimeAsync(POLL_PERIOD_MS);
     rider.frameStarted(true);
     expect(rider.status).toEqual({
       kind: "connected",
       shownFrameBeganAt: performance.now() - POLL_PERIOD_MS,
-      readings: "onTime",
+      timeliness: "onTime",
     });
     // Told once: the newer (still stale) frame's age, then the readings on time.
     expect(changes).toHaveBeenCalledTimes(2);
@@ -120,12 +120,12 @@ describe("the rider status's readings", () => {
     rider.frameStarted(false);
     vi.setSystemTime(Date.now() + DAY_MS);
     await vi.advanceTimersByTimeAsync(dueAt + OVERDUE_AFTER_MS - 1 - performance.now());
-    expect(rider.status).toMatchObject({ shownFrameBeganAt: shownBegan, readings: "onTime" });
+    expect(rider.status).toMatchObject({ shownFrameBeganAt: shownBegan, timeliness: "onTime" });
     vi.setSystemTime(Date.now() - DAY_MS - HOUR_MS);
     await vi.advanceTimersByTimeAsync(1);
-    expect(rider.status).toMatchObject({ shownFrameBeganAt: shownBegan, readings: "overdue" });
+    expect(rider.status).toMatchObject({ shownFrameBeganAt: shownBegan, timeliness: "overdue" });
     await vi.advanceTimersByTimeAsync(STALE_AFTER_MS - OVERDUE_AFTER_MS);
-    expect(rider.status).toMatchObject({ shownFrameBeganAt: shownBegan, readings: "stale" });
+    expect(rider.status).toMatchObject({ shownFrameBeganAt: shownBegan, timeliness: "stale" });
   });
 
   it("waits for the first readings from the connect: overdue, then stale, as no frame sets any", async () => {
@@ -133,11 +133,11 @@ describe("the rider status's readings", () => {
     rider.frameStarted(false);
     await vi.advanceTimersByTimeAsync(OVERDUE_AFTER_MS - 1);
     rider.frameStarted(false);
-    expect(rider.status).toEqual({ kind: "connected", shownFrameBeganAt: null, readings: "onTime" });
+    expect(rider.status).toEqual({ kind: "connected", shownFrameBeganAt: null, timeliness: "onTime" });
     await vi.advanceTimersByTimeAsync(1);
-    expect(rider.status).toMatchObject({ readings: "overdue" });
+    expect(rider.status).toMatchObject({ timeliness: "overdue" });
     await vi.advanceTimersByTimeAsync(STALE_AFTER_MS - OVERDUE_AFTER_MS);
-    expect(rider.status).toMatchObject({ readings: "stale" });
+    expect(rider.status).toMatchObject({ timeliness: "stale" });
   });
 
   it("arms nothing once the link has ended or the screen is gone", () => {

@@ -29,7 +29,7 @@ export class RiderStatus {
   #frameBeganAt = 0;
   /** When the frame whose readings are on screen began; null before the first readings. */
   #shownFrameBeganAt: number | null = null;
-  #readings: ReadingsTimeliness = "onTime";
+  #timeliness: ReadingsTimeliness = "onTime";
   #newVersionReady = false;
   /**
    * The readings' next deadline (overdue, then stale), the one timer while they come on time: each frame moves it,
@@ -46,7 +46,7 @@ export class RiderStatus {
       oilerListed: this.#oilerListed,
       portNotOpened: this.#portNotOpened,
       shownFrameBeganAt: this.#shownFrameBeganAt,
-      readings: this.#readings,
+      timeliness: this.#timeliness,
     });
   }
 
@@ -103,13 +103,13 @@ export class RiderStatus {
     this.#frameBeganAt = performance.now();
     // Junk or a short frame leaves what is shown, and with it every deadline, as it was.
     if (!completedSetReadings) return;
-    const readingsBefore = this.#readings;
+    const timelinessBefore = this.#timeliness;
     const shownBefore = this.#shownFrameBeganAt;
     this.#shownFrameBeganAt = began;
     this.#reckon();
     // While readings come on time the line reads the same: a frame changes nothing it shows. Late readings show
     // their age, which a newer frame on screen changes.
-    if (this.#readings !== readingsBefore || shownBefore === null || this.#readings !== "onTime")
+    if (this.#timeliness !== timelinessBefore || shownBefore === null || this.#timeliness !== "onTime")
       this.#changed();
   }
 
@@ -142,13 +142,13 @@ export class RiderStatus {
     if (this.#link !== "open") return;
     const dueSince =
       this.#shownFrameBeganAt === null ? this.#connectedAt : this.#shownFrameBeganAt + SHOWN_FRAME_LAG_MS;
-    const { readings, changesInMs } = readingsTimeliness(performance.now() - dueSince);
-    this.#readings = readings;
+    const { timeliness, changesInMs } = readingsTimeliness(performance.now() - dueSince);
+    this.#timeliness = timeliness;
     if (changesInMs === null) return;
     this.#deadline = setTimeout(() => {
-      const before = this.#readings;
+      const before = this.#timeliness;
       this.#reckon();
-      if (this.#readings !== before) this.#changed();
+      if (this.#timeliness !== before) this.#changed();
     }, changesInMs);
   }
 
