@@ -15,8 +15,8 @@ import { MethodChannel } from "../platform/channels/methodChannel";
 import { PlatformException } from "../platform/channels/methodCodec";
 import { OILER_NAME, SCENARIOS, type ScenarioName } from "./scenarios";
 import { WRITE_TIMEOUT_MS } from "./serialLink";
-import { type InProcessSimulator, startSimulatorInProcess } from "./startSimulator";
 import { walkBackspaces } from "./testing/backspaceWalk";
+import { type InProcessSimulator, startSimulatorInProcess } from "./testing/inProcessSimulator";
 
 const FRAME = /^:\d+\.\d,\d+,\d{4},\d+,[89][345][67],\d{3} \d+\.\d\r\n$/;
 const OILER = "98:D3:31:F5:2A:17";
