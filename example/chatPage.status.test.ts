@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { LINK_ERROR } from "../korvel/linkProtocol";
+import { NATIVE_ERROR } from "../korvel/nativeProtocol";
 import { CONNECT_WAIT_MS } from "./chatPageState";
 import { POLL_PERIOD_MS } from "./commands";
 import {
@@ -73,7 +73,7 @@ describe("the status, as the connection task goes on", () => {
     {
       name: "the serial port would not open (off, or held open elsewhere): failed, as the port not opened",
       prepare: (world) =>
-        world.native.fail("connect", LINK_ERROR.connectFailed, "NetworkError: Failed to open serial port."),
+        world.native.fail("connect", NATIVE_ERROR.connectFailed, "NetworkError: Failed to open serial port."),
       at: TIME_TO_CONNECT_MS + FRAME_MS,
       status: { kind: "failed", cause: "portNotOpened" },
       title: true,

@@ -8,7 +8,7 @@
  * may be set back or forward at any moment, and the readings' age and deadlines must not move with it.
  */
 
-import { LINK_ERROR } from "../korvel/linkProtocol";
+import { NATIVE_ERROR } from "../korvel/nativeProtocol";
 import { PlatformException } from "../platform/channels/methodCodec";
 import {
   type ConnectionStatus,
@@ -79,7 +79,7 @@ export class RiderStatus {
    */
   connectFailed(error: unknown): void {
     if (this.#step !== "notFound") this.#step = "failed";
-    this.#portNotOpened = error instanceof PlatformException && error.code === LINK_ERROR.connectFailed;
+    this.#portNotOpened = error instanceof PlatformException && error.code === NATIVE_ERROR.connectFailed;
     this.#changed();
   }
 
