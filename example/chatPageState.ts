@@ -172,7 +172,7 @@ export class _ChatPage extends ScreenState {
       // Each frame start begins the frame shown next; only a completed frame that set readings makes what is shown
       // newer: junk or a short frame leaves it as old as it was. Frames that still come in after teardown arm
       // nothing: no timer outlives the screen.
-      this.#tell((rider) => rider.frameStarted(Object.keys(readings).length > 0));
+      this.#tell((rider) => rider.frameStarted(readings));
     });
   }
 

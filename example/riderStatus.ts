@@ -18,6 +18,7 @@ import {
   readingsTimeliness,
   SHOWN_FRAME_LAG_MS,
 } from "./connectionStatus";
+import type { Readings } from "./telemetry";
 
 export class RiderStatus {
   #step: ConnectionStep = "searching";
@@ -95,14 +96,15 @@ export class RiderStatus {
   }
 
   /**
-   * A frame start has just come: it begins the next frame and completes the one before it, whose readings are now
-   * on screen when `completedSetReadings` (it was whole enough to be converted).
+   * A frame start has just come: it begins the next frame and completes the one before it, which gave `completed`,
+   * the readings now on screen: none when that frame was junk or too short to convert. A fact the status line tells
+   * of a reading's value starts here too, so the controller tells the frame once, whatever is made of it.
    */
-  frameStarted(completedSetReadings: boolean): void {
+  frameStarted(completed: Partial<Readings>): void {
     const began = this.#frameBeganAt;
     this.#frameBeganAt = performance.now();
     // Junk or a short frame leaves what is shown, and with it every deadline, as it was.
-    if (!completedSetReadings) return;
+    if (Object.keys(completed).length === 0) return;
     const timelinessBefore = this.#timeliness;
     const shownBefore = this.#shownFrameBeganAt;
     this.#shownFrameBeganAt = began;
