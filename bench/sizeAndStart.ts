@@ -1,5 +1,5 @@
 /**
- * Size and start: what the built page loads, gzipped, before its script runs and on each link's start, and how soon
+ * Size and start: what the built page loads, gzipped, before its script runs and on each native component's start, and how soon
  * it paints, at 4× CPU throttle in headless Chromium, beside a static page of the same markup in the same run.
  */
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
@@ -148,7 +148,7 @@ async function main(): Promise<void> {
       if (chunk === undefined) return [];
       return loadedFrom(outDir, [chunk], "static").filter((file) => !before.includes(file));
     };
-    const webSerial = onStart("startWebSerialLink");
+    const webSerial = onStart("startWebSerial");
     const simulator = onStart("startSimulator");
     const later = pageLoad(outDir, "all").filter(
       (file) => !before.includes(file) && !webSerial.includes(file) && !simulator.includes(file),
@@ -224,7 +224,7 @@ async function main(): Promise<void> {
       },
       rows,
       notes: [
-        "Built with the project's vite.config.ts into a temporary folder. Before the script runs: index.html's inline style sheet, and every script and style sheet it names with what those import statically. On a start: besides, the chunk that start's dynamic import loads (the Web Serial link's start, or the simulator's client) with its own static imports; the start-up notices load only when one shows. The simulator's worker is started from its own script address (Vite's ?worker&url) and so stays out, as do the service worker and its Workbox runtime, which the browser fetches apart from the page after it has loaded (they are listed beside it). Each part gzipped at level 9 on its own; 1 KB = 1024 bytes.",
+        "Built with the project's vite.config.ts into a temporary folder. Before the script runs: index.html's inline style sheet, and every script and style sheet it names with what those import statically. On a start: besides, the chunk that start's dynamic import loads (the Web Serial component's start, or the simulator's client) with its own static imports; the start-up notices load only when one shows. The simulator's worker is started from its own script address (Vite's ?worker&url) and so stays out, as do the service worker and its Workbox runtime, which the browser fetches apart from the page after it has loaded (they are listed beside it). Each part gzipped at level 9 on its own; 1 KB = 1024 bytes.",
         `Paint: ${COLD_LOADS} cold loads each of the app on /?link=webserial, as a returning rider starts it (the browser tests' fake Web Serial with the oiler's port granted), and of ${STATIC_PAGE} (the built index.html without its scripts and module preloads: the same markup and inline style), taken in turn, each in a fresh browser context at ${CPU_THROTTLE}× CPU throttle (DevTools' Emulation.setCPUThrottlingRate), from vite preview on 127.0.0.1, which sends the headers of the build's _headers file, as for the browser tests. First contentful paint from Chromium's paint timing; "Łączenie..." and the first layout from a mutation observer installed before any script (the first layout: the app's frame with its theme timing set through the CSSOM, which the picture lacks); CLS from layout-shift entries until a frame after the first layout.`,
       ],
     };

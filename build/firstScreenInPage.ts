@@ -9,11 +9,11 @@
  * loads, so that the hash is known to the configuration as a plain value: to the policy in the page and in the
  * headers alike.
  */
-import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { dirname, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Plugin, type Rolldown, runnerImport } from "vite";
+import { sha256Source } from "../site/sitePolicy.ts";
 
 const PROJECT_ROOT = fileURLToPath(new URL("..", import.meta.url));
 const FIRST_SCREEN_MODULE = "/example/firstScreen.ts";
@@ -41,18 +41,13 @@ interface FirstScreenModule {
  * exact characters, so it is made here rather than by the bundler's minifier, whose output is known only at the
  * end of the build.)
  */
-export function compactStyle(css: string): string {
+function compactStyle(css: string): string {
   return css
     .replace(/\/\*[\s\S]*?\*\//g, "")
     .split("\n")
     .map((line) => line.trim())
     .filter((line) => line !== "")
     .join("\n");
-}
-
-/** The policy's source for an inline style sheet of exactly `style`. */
-export function styleHashSource(style: string): string {
-  return `'sha256-${createHash("sha256").update(style, "utf8").digest("base64")}'`;
 }
 
 /**
@@ -89,7 +84,7 @@ async function renderFirstScreen(): Promise<FirstScreen> {
 const firstScreen = await renderFirstScreen();
 
 /** The policy's style-src source that lets the first screen's inline style sheet in. */
-export const FIRST_SCREEN_STYLE_SOURCE = styleHashSource(firstScreen.style);
+export const FIRST_SCREEN_STYLE_SOURCE = sha256Source(firstScreen.style);
 
 /** The built page's index.html with the first screen in place of its empty #app and its style sheet inline. */
 function withFirstScreen(html: string): string {

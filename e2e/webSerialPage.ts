@@ -1,4 +1,4 @@
-/** The built app on the fake Web Serial, as the browser tests of the Web Serial link drive it. */
+/** The built app on the fake Web Serial, as the browser tests of the Web Serial component drive it. */
 import type { Page } from "@playwright/test";
 import { type FakeSerialControl, type FakeWebSerialOptions, installFakeWebSerial } from "./fakeWebSerial";
 import { expect } from "./fixtures";

@@ -1,5 +1,5 @@
 /**
- * The oiler as the rider picks it on the Web Serial link: the chooser's failures, several grants, a browser whose
+ * The oiler as the rider picks it on Web Serial: the chooser's failures, several grants, a browser whose
  * Web Serial has no Bluetooth, and the same port opening again after the link has ended.
  */
 import type { Page } from "@playwright/test";
@@ -128,7 +128,7 @@ test.describe("after the link has ended, a restart opens the same port and frame
 });
 
 // The status line's "Wybierz inną olejarkę" hands the press to the host's chooseAnotherOiler, which
-// startWebSerialLink gives out.
+// startWebSerial gives out.
 test.describe("choosing another oiler", () => {
   async function chooseAnotherOiler(page: Page): Promise<void> {
     await page

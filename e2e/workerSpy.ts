@@ -8,7 +8,7 @@
  * own body.
  */
 import type { Page } from "@playwright/test";
-import { LINK_METHODS, METHODS_CHANNEL, readChannelName } from "../korvel/linkProtocol";
+import { METHODS_CHANNEL, NATIVE_METHODS, readChannelName } from "../korvel/nativeProtocol";
 import { decodeMethodCall, encodeSuccessEnvelope } from "../platform/channels/methodCodec";
 
 /** A message frame the app sent to a worker, its bytes copied before the transfer took them. */
@@ -66,8 +66,8 @@ export async function writtenBlocks(page: Page): Promise<string[]> {
   for (const { channel, data } of sent) {
     if (channel !== METHODS_CHANNEL || data === null) continue;
     const call = decodeMethodCall(Uint8Array.from(data));
-    if (call.method === LINK_METHODS.write.name)
-      blocks.push(latin1(LINK_METHODS.write.decodeArgs(call.args).bytes));
+    if (call.method === NATIVE_METHODS.write.name)
+      blocks.push(latin1(NATIVE_METHODS.write.decodeArgs(call.args).bytes));
   }
   return blocks;
 }

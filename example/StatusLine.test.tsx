@@ -260,7 +260,7 @@ describe('"Wybierz inną olejarkę"', () => {
       (child) => child.querySelector("label")?.textContent ?? child.textContent,
     );
 
-  it("is in the status line on the Web Serial link in every state, and the calibration tab keeps its seven", async () => {
+  it("is in the status line on Web Serial in every state, and the calibration tab keeps its seven", async () => {
     const services = fakePageServices("webserial", async () => false);
     const element = container();
     const world = openChatPage({ services, container: element });

@@ -29,7 +29,7 @@ function useRiderStatus(rider: RiderStatus): ConnectionStatus {
 
 /**
  * The line between the title bar and the tab: where things stand, in words; "Uruchom ponownie" where only a restart
- * helps or a new version waits; and on the Web Serial link "Wybierz inną olejarkę" in every state. A band of warning
+ * helps or a new version waits; and on Web Serial "Wybierz inną olejarkę" in every state. A band of warning
  * whenever the readings on screen aren't what the oiler reports now. Changes of state are announced politely; the
  * age of overdue readings ticks on its own, outside the announcements, so a screen reader isn't told the time every
  * second.
@@ -37,7 +37,7 @@ function useRiderStatus(rider: RiderStatus): ConnectionStatus {
 export function StatusLine({ services }: StatusLineProps) {
   const { rider, chooseAnotherOiler } = services;
   const status = useRiderStatus(rider);
-  const onWebSerial = services.link === "webserial";
+  const onWebSerial = services.component === "webserial";
   const message = statusMessage(status, {
     onWebSerial,
     canChooseAnotherOiler: chooseAnotherOiler !== undefined,
@@ -45,7 +45,7 @@ export function StatusLine({ services }: StatusLineProps) {
   const newVersionReady = rider.newVersionReady;
   const restart = restartEmphasis(status, newVersionReady);
   const age =
-    status.kind === "connected" && status.shownFrameBeganAt !== null && status.readings !== "onTime"
+    status.kind === "connected" && status.shownFrameBeganAt !== null && status.timeliness !== "onTime"
       ? status.shownFrameBeganAt
       : null;
   return (

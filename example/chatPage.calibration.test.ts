@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { InMemorySettingsBackend } from "../platform/settings/inMemorySettingsBackend";
-import { MemoryStorage } from "../platform/settings/memoryStorage";
+import { MemoryStorage } from "../platform/settings/testing/memoryStorage";
 import { WebStorageBackend } from "../platform/settings/webStorageBackend";
 import type { _ChatPage } from "./chatPageState";
 import {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import type { DeviceMap } from "../korvel/linkProtocol";
+import type { DeviceMap } from "../korvel/nativeProtocol";
 import type { Value } from "../platform/channels/codec";
 import { CONNECT_WAIT_MS } from "./chatPageState";
 import { POLL_PERIOD_MS } from "./commands";

@@ -46,7 +46,7 @@ describe("the control screen's layouts", () => {
     };
 
     for (let i = 0; i < 4; i++) await period(true);
-    expect(services.rider.status).toMatchObject({ readings: "onTime" });
+    expect(services.rider.status).toMatchObject({ timeliness: "onTime" });
 
     // A stale spell: the oiler answers no poll for four periods, and a new version comes meanwhile.
     for (let i = 0; i < 4; i++) {
@@ -54,11 +54,11 @@ describe("the control screen's layouts", () => {
       if (i === 1) services.announceNewVersion();
     }
     expect(POLL_PERIOD_MS * 4).toBeGreaterThan(STALE_AFTER_MS);
-    expect(services.rider.status).toMatchObject({ readings: "stale" });
+    expect(services.rider.status).toMatchObject({ timeliness: "stale" });
     expect(services.rider.newVersionReady).toBe(true);
 
     for (let i = 0; i < 2; i++) await period(true);
-    expect(services.rider.status).toMatchObject({ readings: "onTime" });
+    expect(services.rider.status).toMatchObject({ timeliness: "onTime" });
 
     await vi.advanceTimersByTimeAsync(200);
     world.page._onItemTapped(2);

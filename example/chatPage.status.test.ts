@@ -1,11 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
-import { LINK_ERROR } from "../korvel/linkProtocol";
+import { NATIVE_ERROR } from "../korvel/nativeProtocol";
 import { CONNECT_WAIT_MS } from "./chatPageState";
 import { POLL_PERIOD_MS } from "./commands";
 import {
   type ConnectionStatus,
   OVERDUE_AFTER_MS,
-  readingsAreLive,
   SHOWN_FRAME_LAG_MS,
   STALE_AFTER_MS,
 } from "./connectionStatus";
@@ -74,7 +73,7 @@ describe("the status, as the connection task goes on", () => {
     {
       name: "the serial port would not open (off, or held open elsewhere): failed, as the port not opened",
       prepare: (world) =>
-        world.native.fail("connect", LINK_ERROR.connectFailed, "NetworkError: Failed to open serial port."),
+        world.native.fail("connect", NATIVE_ERROR.connectFailed, "NetworkError: Failed to open serial port."),
       at: TIME_TO_CONNECT_MS + FRAME_MS,
       status: { kind: "failed", cause: "portNotOpened" },
       title: true,
@@ -82,7 +81,7 @@ describe("the status, as the connection task goes on", () => {
     {
       name: "connected: waiting for the first reading",
       at: TIME_TO_CONNECT_MS + FRAME_MS,
-      status: { kind: "connected", shownFrameBeganAt: null, readings: "onTime" },
+      status: { kind: "connected", shownFrameBeganAt: null, timeliness: "onTime" },
       title: false,
     },
   ])("$name", async ({ prepare, at, status, title }) => {
@@ -118,10 +117,10 @@ describe("the readings' age", () => {
     // The connected world is one frame past the connect.
     const world = await connectedChatPage();
     const read = world.native.read(1);
-    const connected = (shownFrameBeganAt: number | null, readings: string) => ({
+    const connected = (shownFrameBeganAt: number | null, timeliness: string) => ({
       kind: "connected",
       shownFrameBeganAt,
-      readings,
+      timeliness,
     });
     await vi.advanceTimersByTimeAsync(OVERDUE_AFTER_MS - FRAME_MS - 1);
     expect(world.services.rider.status).toEqual(connected(null, "onTime"));
@@ -141,7 +140,6 @@ describe("the readings' age", () => {
     const secondBegan = performance.now();
     await vi.advanceTimersByTimeAsync(FRAME_MS);
     expect(world.services.rider.status).toEqual(connected(firstBegan, "onTime"));
-    expect(readingsAreLive(world.services.rider.status)).toBe(true);
 
     // A short frame is no reading: what is shown stays as old as it was. (Its start completes the frame before
     // it, whose readings come in now.)
@@ -161,7 +159,7 @@ describe("the readings' age", () => {
     const world = await connectedChatPage();
     world.unmount();
     await vi.advanceTimersByTimeAsync(STALE_AFTER_MS * 2);
-    expect(world.services.rider.status).toMatchObject({ readings: "onTime" });
+    expect(world.services.rider.status).toMatchObject({ timeliness: "onTime" });
     expect(world.unhandled).toEqual([]);
   });
 });

@@ -172,7 +172,7 @@ export class _ChatPage extends ScreenState {
       // Each frame start begins the frame shown next; only a completed frame that set readings makes what is shown
       // newer: junk or a short frame leaves it as old as it was. Frames that still come in after teardown arm
       // nothing: no timer outlives the screen.
-      this.#tell((rider) => rider.frameStarted(Object.keys(readings).length > 0));
+      this.#tell((rider) => rider.frameStarted(readings));
     });
   }
 
@@ -261,24 +261,20 @@ export class _ChatPage extends ScreenState {
     }
     this.#tell((rider) => rider.scanEnded(this.deviceAddress !== ""));
     await wait(CONNECT_WAIT_MS, signal);
-    let connection: BluetoothConnection;
     try {
-      connection = await BluetoothConnection.toAddress(this.deviceAddress);
-    } catch (error) {
-      this.reportConnectFailure(error);
-      this.#tell((rider) => rider.connectFailed(error));
-      return;
-    }
-    if (signal.aborted) {
-      // The screen went away while the connect was outstanding: nobody will use this link.
-      reportUnawaited("Closing a connection made after teardown", connection.close());
-      return;
-    }
-    try {
+      const connection = await BluetoothConnection.toAddress(this.deviceAddress);
+      if (signal.aborted) {
+        // The screen went away while the connect was outstanding: nobody will use this link.
+        reportUnawaited("Closing a connection made after teardown", connection.close());
+        return;
+      }
       this.onConnected(connection, signal);
     } catch (error) {
-      this.reportConnectFailure(error);
-      this.#tell((rider) => rider.connectFailed());
+      // The connect failed, or one of the steps that take the connection up did: the steps not yet run are
+      // skipped, nothing retries.
+      console.log("Cannot connect, exception occured");
+      console.log(String(error));
+      this.#tell((rider) => rider.connectFailed(error));
     }
   }
 
@@ -302,10 +298,5 @@ export class _ChatPage extends ScreenState {
         this.rebuild();
       },
     });
-  }
-
-  private reportConnectFailure(error: unknown): void {
-    console.log("Cannot connect, exception occured");
-    console.log(String(error));
   }
 }

@@ -5,7 +5,6 @@ import {
   isWarning,
   needsRestart,
   OVERDUE_AFTER_MS,
-  readingsAreLive,
   readingsTimeliness,
   STALE_AFTER_MS,
   type StatusFacts,
@@ -16,7 +15,7 @@ const facts = (changes: Partial<StatusFacts>): StatusFacts => ({
   step: "searching",
   oilerListed: false,
   shownFrameBeganAt: null,
-  readings: "onTime",
+  timeliness: "onTime",
   ...changes,
 });
 
@@ -38,8 +37,8 @@ describe("connectionStatus", () => {
     ],
     [
       "open: the readings' time and timeliness, whatever the step",
-      { link: "open", step: "failed", shownFrameBeganAt: 5, readings: "overdue" },
-      { kind: "connected", shownFrameBeganAt: 5, readings: "overdue" },
+      { link: "open", step: "failed", shownFrameBeganAt: 5, timeliness: "overdue" },
+      { kind: "connected", shownFrameBeganAt: 5, timeliness: "overdue" },
     ],
     ["ended, whatever else", { link: "ended", step: "connecting", shownFrameBeganAt: 5 }, { kind: "ended" }],
   ])("%s", (_, changes, status) => {
@@ -50,32 +49,27 @@ describe("connectionStatus", () => {
 describe("what a status means", () => {
   const connected = (
     shownFrameBeganAt: number | null,
-    readings: "onTime" | "overdue" | "stale",
+    timeliness: "onTime" | "overdue" | "stale",
   ): ConnectionStatus => ({
     kind: "connected",
     shownFrameBeganAt,
-    readings,
+    timeliness,
   });
-  it.each<[string, ConnectionStatus, { restart: boolean; live: boolean; warning: boolean }]>([
-    ["searching", { kind: "searching" }, { restart: false, live: false, warning: false }],
-    ["connecting", { kind: "connecting" }, { restart: false, live: false, warning: false }],
-    ["not found", { kind: "notFound", listCameLate: false }, { restart: true, live: false, warning: true }],
-    ["failed", { kind: "failed" }, { restart: true, live: false, warning: true }],
-    ["ended", { kind: "ended" }, { restart: true, live: false, warning: true }],
-    [
-      "waiting for the first reading",
-      connected(null, "onTime"),
-      { restart: false, live: false, warning: false },
-    ],
-    ["the first reading overdue", connected(null, "overdue"), { restart: false, live: false, warning: true }],
-    ["no reading ever, stale", connected(null, "stale"), { restart: true, live: false, warning: true }],
-    ["live readings", connected(1, "onTime"), { restart: false, live: true, warning: false }],
-    ["overdue readings", connected(1, "overdue"), { restart: false, live: false, warning: true }],
-    ["stale readings", connected(1, "stale"), { restart: true, live: false, warning: true }],
+  it.each<[string, ConnectionStatus, { restart: boolean; warning: boolean }]>([
+    ["searching", { kind: "searching" }, { restart: false, warning: false }],
+    ["connecting", { kind: "connecting" }, { restart: false, warning: false }],
+    ["not found", { kind: "notFound", listCameLate: false }, { restart: true, warning: true }],
+    ["failed", { kind: "failed" }, { restart: true, warning: true }],
+    ["ended", { kind: "ended" }, { restart: true, warning: true }],
+    ["waiting for the first reading", connected(null, "onTime"), { restart: false, warning: false }],
+    ["the first reading overdue", connected(null, "overdue"), { restart: false, warning: true }],
+    ["no reading ever, stale", connected(null, "stale"), { restart: true, warning: true }],
+    ["live readings", connected(1, "onTime"), { restart: false, warning: false }],
+    ["overdue readings", connected(1, "overdue"), { restart: false, warning: true }],
+    ["stale readings", connected(1, "stale"), { restart: true, warning: true }],
   ])("%s", (_, status, meaning) => {
     expect({
       restart: needsRestart(status),
-      live: readingsAreLive(status),
       warning: isWarning(status),
     }).toEqual(meaning);
   });
@@ -90,10 +84,10 @@ describe("readingsTimeliness", () => {
     [STALE_AFTER_MS - 1, "overdue", 1],
     [STALE_AFTER_MS, "stale", null],
     [86_400_000, "stale", null],
-  ])("readings due for %d ms are %s, changing in %s ms", (dueFor, readings, changesIn) => {
-    const timeliness = readingsTimeliness(dueFor);
-    expect(timeliness.readings).toBe(readings);
-    if (changesIn === null) expect(timeliness.changesInMs).toBeNull();
-    else expect(timeliness.changesInMs).toBeCloseTo(changesIn, 6);
+  ])("readings due for %d ms are %s, changing in %s ms", (dueFor, timeliness, changesIn) => {
+    const reckoned = readingsTimeliness(dueFor);
+    expect(reckoned.timeliness).toBe(timeliness);
+    if (changesIn === null) expect(reckoned.changesInMs).toBeNull();
+    else expect(reckoned.changesInMs).toBeCloseTo(changesIn, 6);
   });
 });

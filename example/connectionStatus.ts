@@ -47,12 +47,12 @@ export type ReadingsTimeliness = "onTime" | "overdue" | "stale";
  * Before the due moment (a negative time) they are on time.
  */
 export function readingsTimeliness(dueForMs: number): {
-  readonly readings: ReadingsTimeliness;
+  readonly timeliness: ReadingsTimeliness;
   readonly changesInMs: number | null;
 } {
-  if (dueForMs < OVERDUE_AFTER_MS) return { readings: "onTime", changesInMs: OVERDUE_AFTER_MS - dueForMs };
-  if (dueForMs < STALE_AFTER_MS) return { readings: "overdue", changesInMs: STALE_AFTER_MS - dueForMs };
-  return { readings: "stale", changesInMs: null };
+  if (dueForMs < OVERDUE_AFTER_MS) return { timeliness: "onTime", changesInMs: OVERDUE_AFTER_MS - dueForMs };
+  if (dueForMs < STALE_AFTER_MS) return { timeliness: "overdue", changesInMs: STALE_AFTER_MS - dueForMs };
+  return { timeliness: "stale", changesInMs: null };
 }
 
 export type ConnectionStatus =
@@ -74,7 +74,7 @@ export type ConnectionStatus =
   | {
       readonly kind: "connected";
       readonly shownFrameBeganAt: number | null;
-      readonly readings: ReadingsTimeliness;
+      readonly timeliness: ReadingsTimeliness;
     };
 
 /** What the controller has told of the connection task and the link. */
@@ -87,12 +87,12 @@ export interface StatusFacts {
   /** The failed connect was a serial port that would not open. */
   readonly portNotOpened?: boolean;
   readonly shownFrameBeganAt: number | null;
-  readonly readings: ReadingsTimeliness;
+  readonly timeliness: ReadingsTimeliness;
 }
 
 export function connectionStatus(facts: StatusFacts): ConnectionStatus {
   if (facts.link === "open")
-    return { kind: "connected", shownFrameBeganAt: facts.shownFrameBeganAt, readings: facts.readings };
+    return { kind: "connected", shownFrameBeganAt: facts.shownFrameBeganAt, timeliness: facts.timeliness };
   if (facts.link === "ended") return { kind: "ended" };
   switch (facts.step) {
     case "searching":
@@ -112,13 +112,8 @@ export function needsRestart(status: ConnectionStatus): boolean {
     status.kind === "notFound" ||
     status.kind === "failed" ||
     status.kind === "ended" ||
-    (status.kind === "connected" && status.readings === "stale")
+    (status.kind === "connected" && status.timeliness === "stale")
   );
-}
-
-/** The readings show what the oiler reports now: connected, a frame has come, and not long ago. */
-export function readingsAreLive(status: ConnectionStatus): boolean {
-  return status.kind === "connected" && status.shownFrameBeganAt !== null && status.readings === "onTime";
 }
 
 /**
@@ -132,7 +127,7 @@ export function isWarning(status: ConnectionStatus): boolean {
     case "connecting":
       return false;
     case "connected":
-      return status.readings !== "onTime";
+      return status.timeliness !== "onTime";
     case "notFound":
     case "failed":
     case "ended":

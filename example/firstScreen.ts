@@ -1,6 +1,6 @@
 /**
  * The first screen a returning rider sees, for the built page to paint before its script runs: the frame and the
- * control screen as they are first laid out on the Web Serial link with the oiler already picked ("Łączenie...",
+ * control screen as they are first laid out on Web Serial with the oiler already picked ("Łączenie...",
  * every reading at 0.0, the command buttons without an action, the status line's first step). Rendered at build
  * time, in Node; nothing here runs in the page.
  */
@@ -12,7 +12,7 @@ import { createPageServices, installPageServices, type PageServices } from "./pa
 
 /** The page a returning rider's app starts in: on Web Serial, the oiler picked, with the chooser for another. */
 export function returningRiderServices(): PageServices {
-  return createPageServices({ link: "webserial", chooseAnotherOiler: async () => false });
+  return createPageServices({ component: "webserial", chooseAnotherOiler: async () => false });
 }
 
 /** The markup of the app's first layout as a returning rider sees it. */

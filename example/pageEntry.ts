@@ -6,8 +6,8 @@
 import type { BinaryMessenger } from "../platform/channels/messenger";
 import { installMessenger } from "../platform/channels/messenger";
 import { registerPlugins } from "../platform/settings/registrant";
-import { startWebSerialLink } from "../webserial/startWebSerialLink";
-import { chooseLink } from "./linkChoice";
+import { startWebSerial } from "../webserial/startWebSerial";
+import { chooseComponent } from "./componentChoice";
 import { main } from "./main";
 import { OILER_NAME } from "./oilerName";
 import { otherWindowNoticeIn } from "./otherWindowNotice";
@@ -31,29 +31,29 @@ const query = new URLSearchParams(location.search);
 const scriptUrl = createScriptUrlPolicy(globalThis.trustedTypes, new URL("./", document.baseURI).href);
 
 /**
- * The native component of the chosen link; Web Serial first runs its start-up step when one is due. The simulator's
- * client loads only on a start that uses it; the Web Serial link, which the built app starts on, comes with the page.
+ * The chosen native component; Web Serial first runs its start-up step when one is due. The simulator's
+ * client loads only on a start that uses it; the Web Serial component, which the built app starts on, comes with the page.
  */
 async function startNativeComponent(): Promise<
   { messenger: BinaryMessenger } & Omit<PageServicesOptions, "updates">
 > {
-  if (chooseLink(query, import.meta.env.DEV) === "webserial") {
+  if (chooseComponent(query, import.meta.env.DEV) === "webserial") {
     // The chooser restarts through the page services installed below, by the time a rider can press it.
-    const started = await startWebSerialLink(startupStepsOnDemand(document.getElementById("app")), {
+    const started = await startWebSerial(startupStepsOnDemand(document.getElementById("app")), {
       oilerName: OILER_NAME,
       restart: (beforeStart) => pageServices().restart(beforeStart),
     });
     // null: the rider asked for the demonstration instead (at the first start, or in a browser without the ports).
     if (started !== null)
       return {
-        link: "webserial",
+        component: "webserial",
         messenger: started.messenger,
         chooseAnotherOiler: started.chooseAnotherOiler,
         closeLinks: started.closeLinks,
       };
   }
   const { startSimulatorWorker } = await import("../simulator/startSimulator");
-  return { link: "sim", messenger: await startSimulatorWorker(query.get("scenario"), { scriptUrl }) };
+  return { component: "sim", messenger: await startSimulatorWorker(query.get("scenario"), { scriptUrl }) };
 }
 
 /** The built app's service worker and its new versions; the development server has none. */

@@ -49,12 +49,12 @@ describe("the process-wide page services", () => {
   it("is a plain page on the simulated oiler until one is installed, and again once it is taken away", () => {
     installPageServices(null);
     const plain = pageServices();
-    expect([plain.link, plain.chooseAnotherOiler, pageServices()]).toEqual(["sim", undefined, plain]);
+    expect([plain.component, plain.chooseAnotherOiler, pageServices()]).toEqual(["sim", undefined, plain]);
     const installed = fakePageServices("webserial");
     installPageServices(installed);
     expect(pageServices()).toBe(installed);
     installPageServices(null);
     expect(pageServices()).not.toBe(installed);
-    expect(pageServices().link).toBe("sim");
+    expect(pageServices().component).toBe("sim");
   });
 });

@@ -1,6 +1,6 @@
 /**
  * What the page around the app offers it: which native component it runs on, what the status line shows, the
- * restart, and on the Web Serial link the browser's chooser.
+ * restart, and on Web Serial the browser's chooser.
  *
  * One process-wide instance, like the messenger: a page shows one app with one screen, so there is exactly one page
  * around it, and the page's entry installs its services before it calls `main`. That is what lets `main`, the
@@ -8,16 +8,16 @@
  * plain page on the simulated oiler; tests install their own and restore the default.
  */
 import type { MountedScreen } from "../platform/screen/domHost";
-import type { NativeLink } from "./linkChoice";
+import type { NativeComponent } from "./componentChoice";
 import { RiderStatus } from "./riderStatus";
 
 export interface PageServices {
   /** The native Bluetooth component the app runs on. */
-  readonly link: NativeLink;
+  readonly component: NativeComponent;
   /** What the status line tells the rider; the controller informs it. */
   readonly rider: RiderStatus;
   /**
-   * On the Web Serial link only: opens the browser's chooser so the rider can pick another oiler (call it inside
+   * On Web Serial only: opens the browser's chooser so the rider can pick another oiler (call it inside
    * a button's press). Resolves true once a new port was picked (the app is then restarted on it) and false when
    * the rider cancelled (the oiler picked before stays).
    */
@@ -56,7 +56,7 @@ export const NO_UPDATES: VersionUpdates = {
 
 /** How a page is put together. */
 export interface PageServicesOptions {
-  readonly link: NativeLink;
+  readonly component: NativeComponent;
   readonly updates?: VersionUpdates;
   readonly chooseAnotherOiler?: () => Promise<boolean>;
   /**
@@ -68,7 +68,7 @@ export interface PageServicesOptions {
 
 /** The services of a page: its status line's state, its new versions, and a restart that reloads it. */
 export function createPageServices({
-  link,
+  component,
   updates = NO_UPDATES,
   chooseAnotherOiler,
   closeLinks = async () => {},
@@ -85,7 +85,7 @@ export function createPageServices({
     await closeLinks();
   };
   return {
-    link,
+    component,
     rider,
     chooseAnotherOiler,
     showing(app) {
@@ -109,6 +109,6 @@ export function installPageServices(services: PageServices | null): void {
 
 /** The process-wide page services. */
 export function pageServices(): PageServices {
-  installed ??= createPageServices({ link: "sim" });
+  installed ??= createPageServices({ component: "sim" });
   return installed;
 }

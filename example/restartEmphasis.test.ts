@@ -2,8 +2,8 @@ import { describe, expect, it } from "vitest";
 import type { ConnectionStatus } from "./connectionStatus";
 import { type RestartEmphasis, restartEmphasis } from "./restartEmphasis";
 
-const connected = (readings: "onTime" | "overdue" | "stale", shownFrameBeganAt: number | null = 1000) =>
-  ({ kind: "connected", shownFrameBeganAt, readings }) as const;
+const connected = (timeliness: "onTime" | "overdue" | "stale", shownFrameBeganAt: number | null = 1000) =>
+  ({ kind: "connected", shownFrameBeganAt, timeliness }) as const;
 
 describe("restartEmphasis", () => {
   // Each status, without and with a new version waiting.

@@ -3,6 +3,10 @@ import { POLL_PERIOD_MS } from "./commands";
 import { OVERDUE_AFTER_MS, SHOWN_FRAME_LAG_MS, STALE_AFTER_MS } from "./connectionStatus";
 import { RiderStatus } from "./riderStatus";
 
+/** What a frame start completes: a frame that gave readings, or junk or a short frame that gave none. */
+const READINGS = { batteryVoltage: 12.6, oilRemaining: 150 };
+const NO_READINGS = {};
+
 /** A rider status on an open link, counting the changes it tells of. */
 function connectedRider() {
   const rider = new RiderStatus();
@@ -22,27 +26,27 @@ describe("the rider status's readings", () => {
   it("keeps one timer while frames come on time and tells nobody of them; late ones turn overdue, then stale", async () => {
     const { rider, changes } = connectedRider();
     // The first frame start completes only what came before it; the second completes a whole frame.
-    rider.frameStarted(false);
+    rider.frameStarted(NO_READINGS);
     const firstBegan = performance.now();
     await vi.advanceTimersByTimeAsync(POLL_PERIOD_MS);
-    rider.frameStarted(true);
-    expect(rider.status).toEqual({ kind: "connected", shownFrameBeganAt: firstBegan, readings: "onTime" });
+    rider.frameStarted(READINGS);
+    expect(rider.status).toEqual({ kind: "connected", shownFrameBeganAt: firstBegan, timeliness: "onTime" });
     expect(changes).toHaveBeenCalledTimes(2);
     for (let frame = 0; frame < 20; frame++) {
       await vi.advanceTimersByTimeAsync(POLL_PERIOD_MS);
       expect(vi.getTimerCount()).toBe(1);
-      rider.frameStarted(true);
+      rider.frameStarted(READINGS);
     }
     expect(changes).toHaveBeenCalledTimes(2);
 
     // On screen: the frame that began one poll before the latest start.
     const shownBegan = performance.now() - POLL_PERIOD_MS;
     await vi.advanceTimersByTimeAsync(OVERDUE_AFTER_MS - 1);
-    expect(rider.status).toMatchObject({ shownFrameBeganAt: shownBegan, readings: "onTime" });
+    expect(rider.status).toMatchObject({ shownFrameBeganAt: shownBegan, timeliness: "onTime" });
     await vi.advanceTimersByTimeAsync(1);
-    expect(rider.status).toEqual({ kind: "connected", shownFrameBeganAt: shownBegan, readings: "overdue" });
+    expect(rider.status).toEqual({ kind: "connected", shownFrameBeganAt: shownBegan, timeliness: "overdue" });
     await vi.advanceTimersByTimeAsync(STALE_AFTER_MS - OVERDUE_AFTER_MS);
-    expect(rider.status).toEqual({ kind: "connected", shownFrameBeganAt: shownBegan, readings: "stale" });
+    expect(rider.status).toEqual({ kind: "connected", shownFrameBeganAt: shownBegan, timeliness: "stale" });
     expect([changes.mock.calls.length, vi.getTimerCount()]).toEqual([4, 0]);
   });
 
@@ -63,45 +67,45 @@ describe("the rider status's readings", () => {
     { name: "two answers lost in a row", starts: [0, 2500, 10_400, 12_500], worst: "stale" },
   ])("$name: the line says at worst $worst", async ({ starts, worst }) => {
     const { rider } = connectedRider();
-    rider.frameStarted(false);
+    rider.frameStarted(NO_READINGS);
     const order = ["onTime", "overdue", "stale"];
     let seen = 0;
     rider.subscribe(() => {
       const { status } = rider;
-      if (status.kind === "connected") seen = Math.max(seen, order.indexOf(status.readings));
+      if (status.kind === "connected") seen = Math.max(seen, order.indexOf(status.timeliness));
     });
     let at = 0;
     for (const start of starts) {
       await vi.advanceTimersByTimeAsync(start - at);
       at = start;
-      rider.frameStarted(true);
+      rider.frameStarted(READINGS);
     }
     expect(order[seen]).toBe(worst);
-    expect(rider.status).toMatchObject({ readings: "onTime" });
+    expect(rider.status).toMatchObject({ timeliness: "onTime" });
   });
 
   it("calls readings that began before a pause not current when they come on screen after it; the next frame is", async () => {
     const { rider, changes } = connectedRider();
-    rider.frameStarted(false);
+    rider.frameStarted(NO_READINGS);
     await vi.advanceTimersByTimeAsync(POLL_PERIOD_MS);
-    rider.frameStarted(true);
+    rider.frameStarted(READINGS);
     const beganBeforePause = performance.now();
     await vi.advanceTimersByTimeAsync(60_000);
     changes.mockClear();
 
     // The first frame start after the pause shows the frame that began before it.
-    rider.frameStarted(true);
+    rider.frameStarted(READINGS);
     expect(rider.status).toEqual({
       kind: "connected",
       shownFrameBeganAt: beganBeforePause,
-      readings: "stale",
+      timeliness: "stale",
     });
     await vi.advanceTimersByTimeAsync(POLL_PERIOD_MS);
-    rider.frameStarted(true);
+    rider.frameStarted(READINGS);
     expect(rider.status).toEqual({
       kind: "connected",
       shownFrameBeganAt: performance.now() - POLL_PERIOD_MS,
-      readings: "onTime",
+      timeliness: "onTime",
     });
     // Told once: the newer (still stale) frame's age, then the readings on time.
     expect(changes).toHaveBeenCalledTimes(2);
@@ -109,35 +113,35 @@ describe("the rider status's readings", () => {
 
   it("keeps its deadlines and the shown frame's time when the phone's clock is set back or forward", async () => {
     const { rider } = connectedRider();
-    rider.frameStarted(false);
+    rider.frameStarted(NO_READINGS);
     await vi.advanceTimersByTimeAsync(POLL_PERIOD_MS);
-    rider.frameStarted(true);
+    rider.frameStarted(READINGS);
     const shownBegan = performance.now() - POLL_PERIOD_MS;
     const dueAt = shownBegan + SHOWN_FRAME_LAG_MS;
 
     vi.setSystemTime(Date.now() - HOUR_MS);
     await vi.advanceTimersByTimeAsync(POLL_PERIOD_MS);
-    rider.frameStarted(false);
+    rider.frameStarted(NO_READINGS);
     vi.setSystemTime(Date.now() + DAY_MS);
     await vi.advanceTimersByTimeAsync(dueAt + OVERDUE_AFTER_MS - 1 - performance.now());
-    expect(rider.status).toMatchObject({ shownFrameBeganAt: shownBegan, readings: "onTime" });
+    expect(rider.status).toMatchObject({ shownFrameBeganAt: shownBegan, timeliness: "onTime" });
     vi.setSystemTime(Date.now() - DAY_MS - HOUR_MS);
     await vi.advanceTimersByTimeAsync(1);
-    expect(rider.status).toMatchObject({ shownFrameBeganAt: shownBegan, readings: "overdue" });
+    expect(rider.status).toMatchObject({ shownFrameBeganAt: shownBegan, timeliness: "overdue" });
     await vi.advanceTimersByTimeAsync(STALE_AFTER_MS - OVERDUE_AFTER_MS);
-    expect(rider.status).toMatchObject({ shownFrameBeganAt: shownBegan, readings: "stale" });
+    expect(rider.status).toMatchObject({ shownFrameBeganAt: shownBegan, timeliness: "stale" });
   });
 
   it("waits for the first readings from the connect: overdue, then stale, as no frame sets any", async () => {
     const { rider } = connectedRider();
-    rider.frameStarted(false);
+    rider.frameStarted(NO_READINGS);
     await vi.advanceTimersByTimeAsync(OVERDUE_AFTER_MS - 1);
-    rider.frameStarted(false);
-    expect(rider.status).toEqual({ kind: "connected", shownFrameBeganAt: null, readings: "onTime" });
+    rider.frameStarted(NO_READINGS);
+    expect(rider.status).toEqual({ kind: "connected", shownFrameBeganAt: null, timeliness: "onTime" });
     await vi.advanceTimersByTimeAsync(1);
-    expect(rider.status).toMatchObject({ readings: "overdue" });
+    expect(rider.status).toMatchObject({ timeliness: "overdue" });
     await vi.advanceTimersByTimeAsync(STALE_AFTER_MS - OVERDUE_AFTER_MS);
-    expect(rider.status).toMatchObject({ readings: "stale" });
+    expect(rider.status).toMatchObject({ timeliness: "stale" });
   });
 
   it("arms nothing once the link has ended or the screen is gone", () => {
@@ -148,7 +152,7 @@ describe("the rider status's readings", () => {
     }
     const { rider } = connectedRider();
     rider.linkEnded();
-    rider.frameStarted(true);
+    rider.frameStarted(READINGS);
     expect([rider.status, vi.getTimerCount()]).toEqual([{ kind: "ended" }, 0]);
   });
 });

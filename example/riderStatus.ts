@@ -8,7 +8,7 @@
  * may be set back or forward at any moment, and the readings' age and deadlines must not move with it.
  */
 
-import { LINK_ERROR } from "../korvel/linkProtocol";
+import { NATIVE_ERROR } from "../korvel/nativeProtocol";
 import { PlatformException } from "../platform/channels/methodCodec";
 import {
   type ConnectionStatus,
@@ -18,6 +18,7 @@ import {
   readingsTimeliness,
   SHOWN_FRAME_LAG_MS,
 } from "./connectionStatus";
+import type { Readings } from "./telemetry";
 
 export class RiderStatus {
   #step: ConnectionStep = "searching";
@@ -29,7 +30,7 @@ export class RiderStatus {
   #frameBeganAt = 0;
   /** When the frame whose readings are on screen began; null before the first readings. */
   #shownFrameBeganAt: number | null = null;
-  #readings: ReadingsTimeliness = "onTime";
+  #timeliness: ReadingsTimeliness = "onTime";
   #newVersionReady = false;
   /**
    * The readings' next deadline (overdue, then stale), the one timer while they come on time: each frame moves it,
@@ -46,7 +47,7 @@ export class RiderStatus {
       oilerListed: this.#oilerListed,
       portNotOpened: this.#portNotOpened,
       shownFrameBeganAt: this.#shownFrameBeganAt,
-      readings: this.#readings,
+      timeliness: this.#timeliness,
     });
   }
 
@@ -74,12 +75,12 @@ export class RiderStatus {
   }
 
   /**
-   * The connect, or a step right after it, failed, with `error` when the connect's own. After a scan that found
-   * nothing, that stays the reason told.
+   * The connect, or a step right after it, failed with `error`; only the native side's refusal to open the oiler's
+   * port is told apart. After a scan that found nothing, that stays the reason told.
    */
-  connectFailed(error?: unknown): void {
+  connectFailed(error: unknown): void {
     if (this.#step !== "notFound") this.#step = "failed";
-    this.#portNotOpened = error instanceof PlatformException && error.code === LINK_ERROR.connectFailed;
+    this.#portNotOpened = error instanceof PlatformException && error.code === NATIVE_ERROR.connectFailed;
     this.#changed();
   }
 
@@ -95,21 +96,22 @@ export class RiderStatus {
   }
 
   /**
-   * A frame start has just come: it begins the next frame and completes the one before it, whose readings are now
-   * on screen when `completedSetReadings` (it was whole enough to be converted).
+   * A frame start has just come: it begins the next frame and completes the one before it, which gave `completed`,
+   * the readings now on screen: none when that frame was junk or too short to convert. A fact the status line tells
+   * of a reading's value starts here too, so the controller tells the frame once, whatever is made of it.
    */
-  frameStarted(completedSetReadings: boolean): void {
+  frameStarted(completed: Partial<Readings>): void {
     const began = this.#frameBeganAt;
     this.#frameBeganAt = performance.now();
     // Junk or a short frame leaves what is shown, and with it every deadline, as it was.
-    if (!completedSetReadings) return;
-    const readingsBefore = this.#readings;
+    if (Object.keys(completed).length === 0) return;
+    const timelinessBefore = this.#timeliness;
     const shownBefore = this.#shownFrameBeganAt;
     this.#shownFrameBeganAt = began;
     this.#reckon();
     // While readings come on time the line reads the same: a frame changes nothing it shows. Late readings show
     // their age, which a newer frame on screen changes.
-    if (this.#readings !== readingsBefore || shownBefore === null || this.#readings !== "onTime")
+    if (this.#timeliness !== timelinessBefore || shownBefore === null || this.#timeliness !== "onTime")
       this.#changed();
   }
 
@@ -142,13 +144,13 @@ export class RiderStatus {
     if (this.#link !== "open") return;
     const dueSince =
       this.#shownFrameBeganAt === null ? this.#connectedAt : this.#shownFrameBeganAt + SHOWN_FRAME_LAG_MS;
-    const { readings, changesInMs } = readingsTimeliness(performance.now() - dueSince);
-    this.#readings = readings;
+    const { timeliness, changesInMs } = readingsTimeliness(performance.now() - dueSince);
+    this.#timeliness = timeliness;
     if (changesInMs === null) return;
     this.#deadline = setTimeout(() => {
-      const before = this.#readings;
+      const before = this.#timeliness;
       this.#reckon();
-      if (this.#readings !== before) this.#changed();
+      if (this.#timeliness !== before) this.#changed();
     }, changesInMs);
   }
 

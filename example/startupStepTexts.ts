@@ -1,4 +1,4 @@
-/** The texts of the Web Serial link's start-up steps. */
+/** The texts of the Web Serial component's start-up steps. */
 import { OILER_NAME } from "./oilerName";
 
 /** The texts of a start-up step. */

@@ -1,5 +1,5 @@
 /**
- * The app's rendering of the Web Serial link's start-up steps: each step the link reports becomes a start-up
+ * The app's rendering of the Web Serial component's start-up steps: each step the component reports becomes a start-up
  * notice with the step's texts, its action on the button, the demonstration beside it where the step offers that
  * too, and the chooser's failure below once a pick has come to nothing.
  */

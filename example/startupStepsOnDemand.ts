@@ -1,5 +1,5 @@
 /**
- * The display of the Web Serial link's start-up steps, whose rendering (the notices and their texts) loads with the
+ * The display of the Web Serial component's start-up steps, whose rendering (the notices and their texts) loads with the
  * first step it shows: a returning rider, whose start has no step, never loads it.
  */
 import { reportUnawaited } from "../platform/reportUnawaited";

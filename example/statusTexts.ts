@@ -43,9 +43,9 @@ export function statusMessage(status: ConnectionStatus, context: StatusContext):
     case "ended":
       return "Połączenie z olejarką zostało zakończone.";
     case "connected":
-      if (status.readings === "stale") return NO_NEW_READINGS;
+      if (status.timeliness === "stale") return NO_NEW_READINGS;
       if (status.shownFrameBeganAt === null) return WAITING_FOR_FIRST_READING;
-      return status.readings === "onTime" ? READINGS_LIVE : null;
+      return status.timeliness === "onTime" ? READINGS_LIVE : null;
   }
 }
 

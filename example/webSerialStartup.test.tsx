@@ -9,10 +9,10 @@ import { CHOOSER_OPTIONS } from "../webserial/oilerChoice";
 import type { WakeLockApi } from "../webserial/screenWakeLock";
 import {
   LINKS_CLOSE_WAIT_MS,
-  startWebSerialLink,
+  type RunningWebSerial,
+  startWebSerial,
   type WebSerialEnvironment,
-  type WebSerialLink,
-} from "../webserial/startWebSerialLink";
+} from "../webserial/startWebSerial";
 import { FakeSerial, FakeSerialPort } from "../webserial/testing/fakeSerial";
 import { OILER_NAME } from "./oilerName";
 import { startupStepsIn } from "./startupSteps";
@@ -39,7 +39,7 @@ function button(container: Element): HTMLButtonElement {
 /** Another paired device offering the Serial Port service: a port the rider didn't mean. */
 const anotherDevice = () => new FakeSerialPort({ info: { bluetoothServiceClassId: SERIAL_PORT_SERVICE } });
 
-describe("startWebSerialLink with the app's start-up steps", () => {
+describe("startWebSerial with the app's start-up steps", () => {
   let container: HTMLElement;
   let wakeLocks: string[];
   let restarts: number;
@@ -68,8 +68,8 @@ describe("startWebSerialLink with the app's start-up steps", () => {
   }
 
   /** The page entry's start of the link: the app shows the steps in `container`. */
-  function start(environment: WebSerialEnvironment): Promise<WebSerialLink | null> {
-    return startWebSerialLink(startupStepsIn(container), { oilerName: OILER_NAME, restart }, environment);
+  function start(environment: WebSerialEnvironment): Promise<RunningWebSerial | null> {
+    return startWebSerial(startupStepsIn(container), { oilerName: OILER_NAME, restart }, environment);
   }
 
   function expectStep(texts: StartupStepTexts): void {
@@ -78,10 +78,10 @@ describe("startWebSerialLink with the app's start-up steps", () => {
     expect(button(container).textContent).toBe(texts.button);
   }
 
-  /** Installs the link's messenger and connects the way the app does: to the paired "Tovik Oiler". */
-  async function connectToListedOiler(link: WebSerialLink | null): Promise<BluetoothConnection> {
-    if (link === null) throw new Error("the link didn't start");
-    installMessenger(link.messenger);
+  /** Installs the component's messenger and connects the way the app does: to the paired "Tovik Oiler". */
+  async function connectToListedOiler(started: RunningWebSerial | null): Promise<BluetoothConnection> {
+    if (started === null) throw new Error("Web Serial didn't start");
+    installMessenger(started.messenger);
     Korvel._resetForTests();
     const devices = await Korvel._instance.getBondedDevices();
     expect(devices.map((d) => [d.name, d.address])).toEqual([["Tovik Oiler", OILER_ADDRESS]]);

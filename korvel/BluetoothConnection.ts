@@ -2,7 +2,7 @@ import { EventChannel, type EventSubscription } from "../platform/channels/event
 import { type Stream, StreamController } from "../platform/channels/streamController";
 import { reportUnawaited } from "../platform/reportUnawaited";
 import { Korvel } from "./KorvelFacade";
-import { invokeLinkMethod, LINK_METHODS, readChannelName } from "./linkProtocol";
+import { invokeNativeMethod, NATIVE_METHODS, readChannelName } from "./nativeProtocol";
 import { nextTurn } from "./nextTurn";
 import { StateError } from "./stateError";
 
@@ -100,7 +100,7 @@ export class _BluetoothStreamSink {
   private async write(block: Uint8Array): Promise<void> {
     // A write queued behind a failed one finds the writer closed and fails without a call.
     if (!this.isConnected) throw new StateError(NOT_CONNECTED);
-    await invokeLinkMethod(Korvel._methodChannel, LINK_METHODS.write, {
+    await invokeNativeMethod(Korvel._methodChannel, NATIVE_METHODS.write, {
       id: this.connectionId,
       bytes: block,
     });
@@ -159,7 +159,7 @@ export class BluetoothConnection {
 
   /** Connects to the device at `address`; the address is passed on unchanged. */
   static async toAddress(address: string): Promise<BluetoothConnection> {
-    const id = await invokeLinkMethod(Korvel._methodChannel, LINK_METHODS.connect, { address });
+    const id = await invokeNativeMethod(Korvel._methodChannel, NATIVE_METHODS.connect, { address });
     return BluetoothConnection._consumeConnectionID(id);
   }
 

@@ -1,5 +1,5 @@
 import type { Value } from "../platform/channels/codec";
-import { decodeDeviceMap } from "./linkProtocol";
+import { decodeDeviceMap } from "./nativeProtocol";
 
 /** One paired device. Two devices are the same device when their addresses are equal. */
 export class BluetoothDevice {

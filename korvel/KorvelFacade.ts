@@ -1,13 +1,13 @@
 import { MethodChannel } from "../platform/channels/methodChannel";
 import { BluetoothDevice } from "./BluetoothDevice";
 import {
-  invokeLinkMethod,
-  LINK_ERROR,
-  LINK_METHODS,
-  linkError,
+  invokeNativeMethod,
   METHODS_CHANNEL,
+  NATIVE_ERROR,
+  NATIVE_METHODS,
+  nativeError,
   PAIRING_REQUEST,
-} from "./linkProtocol";
+} from "./nativeProtocol";
 
 /** The Bluetooth serial plug-in: the method channel to the native component and the paired-device query. */
 export class Korvel {
@@ -40,13 +40,13 @@ export class Korvel {
   private constructor() {
     Korvel._methodChannel.setMethodCallHandler((call) => {
       if (call.method === PAIRING_REQUEST.name) return null;
-      throw linkError(LINK_ERROR.unknownMethod, "unknown common code method - not implemented");
+      throw nativeError(NATIVE_ERROR.unknownMethod, "unknown common code method - not implemented");
     });
   }
 
   /** The paired devices, in the native side's order. A malformed reply fails the whole query. */
   async getBondedDevices(): Promise<BluetoothDevice[]> {
-    const maps = await invokeLinkMethod(Korvel._methodChannel, LINK_METHODS.getBondedDevices, undefined);
+    const maps = await invokeNativeMethod(Korvel._methodChannel, NATIVE_METHODS.getBondedDevices, undefined);
     return maps.map(({ name, address }) => new BluetoothDevice(name, address));
   }
 }

@@ -3,11 +3,11 @@ import { convertFrame, receiveChunk } from "../example/telemetry";
 import { BluetoothConnection } from "../korvel/BluetoothConnection";
 import { Korvel } from "../korvel/KorvelFacade";
 import {
-  LINK_METHODS,
   LINK_SILENCE_LIMIT_MS,
   METHODS_CHANNEL,
+  NATIVE_METHODS,
   readChannelName,
-} from "../korvel/linkProtocol";
+} from "../korvel/nativeProtocol";
 import type { Value } from "../platform/channels/codec";
 import { EventChannel } from "../platform/channels/eventChannel";
 import { type BinaryMessenger, installMessenger } from "../platform/channels/messenger";
@@ -15,8 +15,8 @@ import { MethodChannel } from "../platform/channels/methodChannel";
 import { PlatformException } from "../platform/channels/methodCodec";
 import { OILER_NAME, SCENARIOS, type ScenarioName } from "./scenarios";
 import { WRITE_TIMEOUT_MS } from "./serialLink";
-import { type InProcessSimulator, startSimulatorInProcess } from "./startSimulator";
 import { walkBackspaces } from "./testing/backspaceWalk";
+import { type InProcessSimulator, startSimulatorInProcess } from "./testing/inProcessSimulator";
 
 const FRAME = /^:\d+\.\d,\d+,\d{4},\d+,[89][345][67],\d{3} \d+\.\d\r\n$/;
 const OILER = "98:D3:31:F5:2A:17";
@@ -436,7 +436,7 @@ describe("the link", () => {
 
   it("a link that ended before the app listened ends its stream at the listen", async () => {
     const { app, stack } = run("ride");
-    const id = LINK_METHODS.connect.decodeReply(await within(1000, call("connect", { address: OILER })));
+    const id = NATIVE_METHODS.connect.decodeReply(await within(1000, call("connect", { address: OILER })));
     stack.switchOff(OILER);
     let ended = false;
     new EventChannel(readChannelName(id), () => app).listen({

@@ -7,13 +7,13 @@ import {
   type ConnectArgs,
   type DeviceMap,
   isBluetoothAddress,
-  LINK_ERROR,
-  linkError,
   METHODS_CHANNEL,
+  NATIVE_ERROR,
+  nativeError,
   PAIRING_REQUEST,
-  serveLinkMethods,
+  serveNativeMethods,
   type WriteArgs,
-} from "../korvel/linkProtocol";
+} from "../korvel/nativeProtocol";
 import type { Value } from "../platform/channels/codec";
 import { type BinaryMessenger, MessengerLostError } from "../platform/channels/messenger";
 import { MethodChannel } from "../platform/channels/methodChannel";
@@ -94,7 +94,7 @@ export class SimulatedBluetoothStack {
 
   /** Starts answering the app and schedules the first pairing request. */
   start(): void {
-    this.stopServing = serveLinkMethods(this.messenger, {
+    this.stopServing = serveNativeMethods(this.messenger, {
       getBondedDevices: () => this.bondedDevices(),
       connect: (args) => this.connect(args),
       write: (args) => this.write(args),
@@ -108,7 +108,7 @@ export class SimulatedBluetoothStack {
    * get an error reply, and nothing more is answered.
    */
   stop(): void {
-    this.timers.clear(linkError(LINK_ERROR.stackStopped, "The Bluetooth stack has stopped"));
+    this.timers.clear(nativeError(NATIVE_ERROR.stackStopped, "The Bluetooth stack has stopped"));
     this.stopServing();
     this.stopWatchingLoss();
     for (const link of [...this.links.values()]) link.dispose();
@@ -143,17 +143,20 @@ export class SimulatedBluetoothStack {
   private async connect({ address }: ConnectArgs): Promise<bigint> {
     // A malformed address is refused before any radio work, as a real stack refuses it.
     if (!isBluetoothAddress(address))
-      throw linkError(LINK_ERROR.invalidAddress, `"${address}" is not a Bluetooth address`);
+      throw nativeError(NATIVE_ERROR.invalidAddress, `"${address}" is not a Bluetooth address`);
     await this.timers.sleep(this.rng.integer(CONNECT_DELAY_MS.min, CONNECT_DELAY_MS.max));
     const device = this.devices.find((d) => d.paired.address === address);
     if (device === undefined)
-      throw linkError(LINK_ERROR.unknownDevice, `No paired device has the address ${address}`);
+      throw nativeError(NATIVE_ERROR.unknownDevice, `No paired device has the address ${address}`);
     if (device.condition === "off")
-      throw linkError(LINK_ERROR.deviceUnavailable, `${deviceLabel(device)} is switched off or out of reach`);
+      throw nativeError(
+        NATIVE_ERROR.deviceUnavailable,
+        `${deviceLabel(device)} is switched off or out of reach`,
+      );
     if (device.condition === "refusing")
-      throw linkError(LINK_ERROR.connectRefused, `${deviceLabel(device)} refused the connection`);
+      throw nativeError(NATIVE_ERROR.connectRefused, `${deviceLabel(device)} refused the connection`);
     if (device.link?.isOpen)
-      throw linkError(LINK_ERROR.deviceBusy, `${deviceLabel(device)} already has an open connection`);
+      throw nativeError(NATIVE_ERROR.deviceBusy, `${deviceLabel(device)} already has an open connection`);
     return this.openLink(device);
   }
 
@@ -182,7 +185,7 @@ export class SimulatedBluetoothStack {
   private async write({ id, bytes }: WriteArgs): Promise<void> {
     const link = this.links.get(id);
     if (link === undefined || !link.isOpen)
-      throw linkError(LINK_ERROR.notConnected, `Connection ${id} is not open`);
+      throw nativeError(NATIVE_ERROR.notConnected, `Connection ${id} is not open`);
     await link.write(bytes);
   }
 

@@ -19,7 +19,7 @@ export const SCENARIO_NAMES = [
 export type ScenarioName = (typeof SCENARIO_NAMES)[number];
 
 /** The scenario run when none is named. */
-export const DEFAULT_SCENARIO_NAME: ScenarioName = "ride";
+const DEFAULT_SCENARIO_NAME: ScenarioName = "ride";
 
 export function isScenarioName(name: string): name is ScenarioName {
   return (SCENARIO_NAMES as readonly string[]).includes(name);

@@ -1,24 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { SCENARIO_NAMES } from "./scenarioNames";
-import { SCENARIOS, scenarioFromName } from "./scenarios";
-
-describe("scenarioFromName", () => {
-  it.each<[string | null, string, boolean]>([
-    [null, "ride", false],
-    ["noisy", "noisy", false],
-    ["two-oilers", "two-oilers", false],
-    ["Noisy", "ride", true],
-    ["", "ride", true],
-    // Names of the table object's prototype are no scenarios.
-    ["toString", "ride", true],
-    ["__proto__", "ride", true],
-  ])("%j runs %s, falling back: %s", (name, expected, fellBack) => {
-    expect(scenarioFromName(name)).toEqual({
-      scenario: SCENARIOS[expected as keyof typeof SCENARIOS],
-      fellBack,
-    });
-  });
-});
+import { SCENARIOS } from "./scenarios";
 
 describe("the scenario table", () => {
   it("has a scenario for every name the page may pick, and no other", () => {

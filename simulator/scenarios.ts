@@ -3,7 +3,7 @@
  * how the link to the oiler behaves. Each one stages one situation the app has to live through.
  */
 import type { FirmwareOptions } from "./firmware";
-import { DEFAULT_SCENARIO_NAME, type ScenarioName, scenarioNameFrom } from "./scenarioNames";
+import type { ScenarioName } from "./scenarioNames";
 
 export type { ScenarioName } from "./scenarioNames";
 
@@ -183,15 +183,3 @@ export const SCENARIOS: Readonly<Record<ScenarioName, Scenario>> = {
     { recoveringStall: { fromWrite: 3, forMs: 15_000 } },
   ),
 };
-
-/** The scenario run when none is named. */
-export const DEFAULT_SCENARIO: Scenario = SCENARIOS[DEFAULT_SCENARIO_NAME];
-
-/**
- * The scenario called `name`; `null` (none named) gives the default. An unknown name also gives the default, with
- * `fellBack` set so that the caller can warn about it once.
- */
-export function scenarioFromName(name: string | null): { scenario: Scenario; fellBack: boolean } {
-  const picked = scenarioNameFrom(name);
-  return { scenario: SCENARIOS[picked.name], fellBack: picked.fellBack };
-}

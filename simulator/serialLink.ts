@@ -2,7 +2,7 @@
  * One open serial link of the simulated Bluetooth stack: the device's firmware at the far end, its read channel
  * towards the app, and the pacing of a serial module in between.
  */
-import { LINK_ERROR, LINK_SILENCE_LIMIT_MS, linkError, readChannelName } from "../korvel/linkProtocol";
+import { LINK_SILENCE_LIMIT_MS, NATIVE_ERROR, nativeError, readChannelName } from "../korvel/nativeProtocol";
 import type { BinaryMessenger } from "../platform/channels/messenger";
 import type { PlatformException } from "../platform/channels/methodCodec";
 import { type EventSink, serveEventChannel } from "../platform/channels/nativeEventChannel";
@@ -52,7 +52,7 @@ export interface LinkFaults {
 }
 
 function notConnected(id: bigint, detail: string): PlatformException {
-  return linkError(LINK_ERROR.notConnected, `Connection ${id} ${detail}`);
+  return nativeError(NATIVE_ERROR.notConnected, `Connection ${id} ${detail}`);
 }
 
 /**
@@ -159,8 +159,8 @@ export class SerialLink {
     const timedOut = new Promise<never>((_, reject) => {
       cancelTimer = this.env.timers.after(WRITE_TIMEOUT_MS, () => {
         reject(
-          linkError(
-            LINK_ERROR.writeTimeout,
+          nativeError(
+            NATIVE_ERROR.writeTimeout,
             `Write ${ordinal} on connection ${this.id} was not taken within ${WRITE_TIMEOUT_MS / 1000} s; the link is closed`,
           ),
         );
@@ -180,8 +180,8 @@ export class SerialLink {
     if (this.faults.stalledWrite !== null && ordinal >= this.faults.stalledWrite) await this.neverTaken();
     if (!this.open) throw notConnected(this.id, "was closed before the write went out");
     if (ordinal === this.faults.failingWrite) {
-      throw linkError(
-        LINK_ERROR.writeFailed,
+      throw nativeError(
+        NATIVE_ERROR.writeFailed,
         `Write ${ordinal} on connection ${this.id} failed: broken pipe`,
       );
     }
@@ -215,7 +215,7 @@ export class SerialLink {
   private endSilent(): void {
     this.cancelSilence = null;
     this.sink?.error(
-      LINK_ERROR.linkSilent,
+      NATIVE_ERROR.linkSilent,
       `Nothing has come from the device on connection ${this.id} for ${LINK_SILENCE_LIMIT_MS / 1000} s since it was written to; the link is closed`,
     );
     this.end();

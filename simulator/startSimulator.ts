@@ -1,14 +1,11 @@
 /**
  * Starting the simulated Bluetooth stack: in a Web Worker for the page, so the app reaches it across a real
- * asynchronous boundary as it would reach a native component, or in-process for Node tests and benchmarks.
+ * asynchronous boundary as it would reach a native component (`testing/inProcessSimulator.ts` starts it in-process
+ * for Node tests).
  */
-import { createMessengerPair } from "../platform/channels/memoryPort";
-import type { BinaryMessenger } from "../platform/channels/messenger";
 import { PortMessenger } from "../platform/channels/portMessenger";
 import { WorkerPort } from "../platform/channels/workerPort";
-import { SimulatedBluetoothStack } from "./bluetoothStack";
 import { scenarioNameFrom } from "./scenarioNames";
-import type { Scenario } from "./scenarios";
 import workerScript from "./worker.ts?worker&url";
 import type { SimulatorInit } from "./workerInit";
 
@@ -50,23 +47,4 @@ export function startSimulatorWorker(
   // The init goes first: the worker takes its first message for it.
   worker.postMessage(init);
   return new PortMessenger(new WorkerPort(worker));
-}
-
-/** A stack running in this process, its app end and a way to cut the link between them. */
-export interface InProcessSimulator {
-  readonly app: BinaryMessenger;
-  readonly stack: SimulatedBluetoothStack;
-  /** Cuts the link as a crashed component would; the stack stops, and the app sees every link end. */
-  sever(): void;
-}
-
-/** Starts the stack on one end of an in-memory messenger pair, for Node tests and benchmarks. */
-export function startSimulatorInProcess(
-  scenario: Scenario,
-  options: SimulatorOptions = {},
-): InProcessSimulator {
-  const pair = createMessengerPair();
-  const stack = new SimulatedBluetoothStack(pair.native, scenario, options);
-  stack.start();
-  return { app: pair.app, stack, sever: () => pair.sever() };
 }

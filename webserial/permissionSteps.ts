@@ -1,5 +1,5 @@
 /**
- * The start-up steps of the Web Serial link as procedures: the permission step, where the rider picks the oiler in
+ * The start-up steps of the Web Serial component as procedures: the permission step, where the rider picks the oiler in
  * the browser's chooser (again, where the browser holds several grants), and the step that a browser without
  * Bluetooth serial ports, or a page that may not use them, shows in its place. Each shows its step on the display
  * and resolves once the step is over.

@@ -3,7 +3,7 @@
  * loop, and the release itself, the one place where a link lets go of its port.
  */
 
-import { LINK_SILENCE_LIMIT_MS } from "../korvel/linkProtocol";
+import { LINK_SILENCE_LIMIT_MS } from "../korvel/nativeProtocol";
 import { settlesWithin, within } from "../platform/settlesWithin";
 import type { WebSerialPort } from "./serialApi";
 import { describeBrowserError } from "./serialApi";

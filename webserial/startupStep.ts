@@ -1,5 +1,5 @@
 /**
- * The start-up steps of the Web Serial link, as the link reports them: where it waits on the rider, why, and what
+ * The start-up steps of the Web Serial component, as it reports them: where it waits on the rider, why, and what
  * the rider may do there. The app shows them in its own words and looks, as an operating system's permission
  * dialog stands before an app; the link only says which step is due and offers its actions.
  */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BluetoothConnection } from "../korvel/BluetoothConnection";
 import { Korvel } from "../korvel/KorvelFacade";
-import { LINK_ERROR, LINK_SILENCE_LIMIT_MS, METHODS_CHANNEL } from "../korvel/linkProtocol";
+import { LINK_SILENCE_LIMIT_MS, METHODS_CHANNEL, NATIVE_ERROR } from "../korvel/nativeProtocol";
 import type { Value } from "../platform/channels/codec";
 import { createMessengerPair } from "../platform/channels/memoryPort";
 import { installMessenger } from "../platform/channels/messenger";
@@ -214,7 +214,7 @@ describe("failures", () => {
     startWorld(oiler);
 
     const refused = BluetoothConnection.toAddress(OILER_ADDRESS);
-    await expect(refused).rejects.toMatchObject({ code: LINK_ERROR.connectFailed });
+    await expect(refused).rejects.toMatchObject({ code: NATIVE_ERROR.connectFailed });
     await expect(refused).rejects.toThrow("NetworkError: Failed to open serial port.");
     expect(oiler).toMatchObject({ isOpen: false, opens: 0 });
 

@@ -6,13 +6,13 @@
 import {
   type ConnectArgs,
   type DeviceMap,
-  LINK_ERROR,
-  type LinkErrorCode,
-  linkError,
+  NATIVE_ERROR,
+  type NativeErrorCode,
+  nativeError,
   readChannelName,
-  serveLinkMethods,
+  serveNativeMethods,
   type WriteArgs,
-} from "../korvel/linkProtocol";
+} from "../korvel/nativeProtocol";
 import { createMessengerPair } from "../platform/channels/memoryPort";
 import type { BinaryMessenger } from "../platform/channels/messenger";
 import { serveEventChannel } from "../platform/channels/nativeEventChannel";
@@ -53,18 +53,18 @@ async function openLink(port: WebSerialPort): Promise<PortLink> {
   try {
     return await PortLink.open(port);
   } catch (error) {
-    throw linkError(
-      LINK_ERROR.connectFailed,
+    throw nativeError(
+      NATIVE_ERROR.connectFailed,
       `Cannot open the serial port ${OILER_ADDRESS}: ${describeBrowserError(error)}`,
     );
   }
 }
 
 /** The code of a failed write's error reply: the link's own bounds have theirs, the browser's errors one. */
-function writeErrorCode(error: unknown): LinkErrorCode {
-  if (isWriteTimeout(error)) return LINK_ERROR.writeTimeout;
-  if (isSilence(error)) return LINK_ERROR.linkSilent;
-  return LINK_ERROR.writeFailed;
+function writeErrorCode(error: unknown): NativeErrorCode {
+  if (isWriteTimeout(error)) return NATIVE_ERROR.writeTimeout;
+  if (isSilence(error)) return NATIVE_ERROR.linkSilent;
+  return NATIVE_ERROR.writeFailed;
 }
 
 /**
@@ -91,7 +91,7 @@ export function serveWebSerial(
             // A link this side ended for silence says so before its end: no call of the app's is failing to tell it.
             const { fault } = link;
             if (fault !== null)
-              sink.error(LINK_ERROR.linkSilent, `Connection ${id} ended: ${describeBrowserError(fault)}`);
+              sink.error(NATIVE_ERROR.linkSilent, `Connection ${id} ended: ${describeBrowserError(fault)}`);
             sink.endOfStream();
           });
       },
@@ -116,8 +116,8 @@ export function serveWebSerial(
 
   async function connect({ address }: ConnectArgs): Promise<bigint> {
     if (address !== OILER_ADDRESS) {
-      throw linkError(
-        LINK_ERROR.unknownDevice,
+      throw nativeError(
+        NATIVE_ERROR.unknownDevice,
         `No paired Bluetooth serial device has the address "${address}"`,
       );
     }
@@ -134,18 +134,18 @@ export function serveWebSerial(
   async function write({ id, bytes }: WriteArgs): Promise<void> {
     const link = links.get(id);
     if (link === undefined || !link.isOpen)
-      throw linkError(LINK_ERROR.notConnected, `Connection ${id} is not open`);
+      throw nativeError(NATIVE_ERROR.notConnected, `Connection ${id} is not open`);
     try {
       await link.write(bytes);
     } catch (error) {
-      throw linkError(
+      throw nativeError(
         writeErrorCode(error),
         `Cannot write to connection ${id}: ${describeBrowserError(error)}`,
       );
     }
   }
 
-  const stop = serveLinkMethods(messenger, { getBondedDevices, connect, write });
+  const stop = serveNativeMethods(messenger, { getBondedDevices, connect, write });
   return {
     stop,
     closeLinks: async () => {

@@ -3,7 +3,7 @@
  * app with telemetry at a set rate instead of answering polls. The frames are the simulator's firmware model on a
  * ride, each cut into chunks as a serial module cuts them.
  */
-import { type DeviceMap, readChannelName, serveLinkMethods } from "../../korvel/linkProtocol";
+import { type DeviceMap, readChannelName, serveNativeMethods } from "../../korvel/nativeProtocol";
 import type { BinaryMessenger } from "../../platform/channels/messenger";
 import { type EventSink, serveEventChannel } from "../../platform/channels/nativeEventChannel";
 import { cutIntoChunks } from "../../simulator/chunking";
@@ -57,7 +57,7 @@ function flood(sink: EventSink, init: FloodInit): () => void {
 
 /** Serves "korvel/methods" and the oiler's read channel on `messenger`. */
 export function serveFloodedOiler(messenger: BinaryMessenger, init: FloodInit): void {
-  serveLinkMethods(messenger, {
+  serveNativeMethods(messenger, {
     getBondedDevices: () => [OILER],
     connect: () => CONNECTION_ID,
     // The polls: the flood does not wait for them.

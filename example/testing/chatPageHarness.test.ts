@@ -1,11 +1,11 @@
 /**
- * The world's own strictness: a test that breaks the link's protocol or leaves a rejection unhandled fails, even
+ * The world's own strictness: a test that breaks the native protocol or leaves a rejection unhandled fails, even
  * when it asserts nothing about either. `it.fails` passes only when the test fails; the bodies assert nothing, so
  * the only failure left to them is the one the world raises when the test has finished.
  */
 import { describe, it } from "vitest";
 import { Korvel } from "../../korvel/KorvelFacade";
-import { LINK_METHODS } from "../../korvel/linkProtocol";
+import { NATIVE_METHODS } from "../../korvel/nativeProtocol";
 import { connectedChatPage } from "./chatPageHarness";
 
 describe("a test of the control screen", () => {
@@ -14,8 +14,8 @@ describe("a test of the control screen", () => {
     const id = world.page.connection?.output.connectionId ?? 1n;
     // Past the ordered writer, as a writer that forgot its queue would send them.
     for (let i = 0; i < 2; i++) {
-      const args = LINK_METHODS.write.encodeArgs({ id, bytes: Uint8Array.of(i) });
-      void Korvel._methodChannel.invokeMethod(LINK_METHODS.write.name, args).catch(() => {});
+      const args = NATIVE_METHODS.write.encodeArgs({ id, bytes: Uint8Array.of(i) });
+      void Korvel._methodChannel.invokeMethod(NATIVE_METHODS.write.name, args).catch(() => {});
     }
   });
 

@@ -1,11 +1,11 @@
 /**
  * A fresh world for tests of the control screen: fake timers, a strict fake native side, a settings store on its
  * own backend, the screen's state placed on a host, and the console lines it prints. Everything is undone when the
- * test finishes, and then the test fails if it broke the link's protocol or left a rejection unhandled.
+ * test finishes, and then the test fails if it broke the native protocol or left a rejection unhandled.
  */
 import { onTestFinished, vi } from "vitest";
 import { Korvel } from "../../korvel/KorvelFacade";
-import type { DeviceMap } from "../../korvel/linkProtocol";
+import type { DeviceMap } from "../../korvel/nativeProtocol";
 import { FakeNativeSide } from "../../korvel/testing/fakeNativeSide";
 import { installMessenger } from "../../platform/channels/messenger";
 import { mountScreen } from "../../platform/screen/domHost";
@@ -168,11 +168,11 @@ export interface FakePageServices extends PageServices {
 }
 
 /**
- * A page's services on `link`, restarting as a page does but with the reload counted; with `chooser`, it offers the
+ * A page's services on `component`, restarting as a page does but with the reload counted; with `chooser`, it offers the
  * chooser for another oiler, which answers as `chooser` says. `closeLinks` stands for the native component's.
  */
 export function fakePageServices(
-  link: PageServices["link"] = "sim",
+  component: PageServices["component"] = "sim",
   chooser?: () => Promise<boolean>,
   closeLinks?: () => Promise<void>,
 ): FakePageServices {
@@ -180,7 +180,7 @@ export function fakePageServices(
   let restarts = 0;
   let choices = 0;
   const services = createPageServices({
-    link,
+    component,
     updates: {
       onReady(listener) {
         listeners.add(listener);
@@ -200,7 +200,7 @@ export function fakePageServices(
     closeLinks,
   });
   return {
-    link: services.link,
+    component: services.component,
     rider: services.rider,
     chooseAnotherOiler: services.chooseAnotherOiler,
     showing: (app) => services.showing(app),

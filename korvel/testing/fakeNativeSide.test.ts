@@ -3,7 +3,7 @@ import type { Value } from "../../platform/channels/codec";
 import { EventChannel } from "../../platform/channels/eventChannel";
 import { installMessenger } from "../../platform/channels/messenger";
 import { MethodChannel } from "../../platform/channels/methodChannel";
-import { LINK_ERROR, LINK_METHODS, METHODS_CHANNEL, readChannelName } from "../linkProtocol";
+import { METHODS_CHANNEL, NATIVE_ERROR, NATIVE_METHODS, readChannelName } from "../nativeProtocol";
 import { FakeNativeSide, PROTOCOL_VIOLATION } from "./fakeNativeSide";
 
 /** The address of the one paired device. */
@@ -24,17 +24,17 @@ afterEach(() => {
 });
 
 const write = (id: bigint, bytes = Uint8Array.of(1)): Promise<Value> =>
-  methods.invokeMethod(LINK_METHODS.write.name, LINK_METHODS.write.encodeArgs({ id, bytes }));
+  methods.invokeMethod(NATIVE_METHODS.write.name, NATIVE_METHODS.write.encodeArgs({ id, bytes }));
 
 const connect = (address: string): Promise<Value> =>
-  methods.invokeMethod(LINK_METHODS.connect.name, LINK_METHODS.connect.encodeArgs({ address }));
+  methods.invokeMethod(NATIVE_METHODS.connect.name, NATIVE_METHODS.connect.encodeArgs({ address }));
 
 describe("connect", () => {
   it.each<[string, string, string]>([
-    ["the empty address", "", LINK_ERROR.invalidAddress],
-    ["a text that is no address", "Tovik Oiler", LINK_ERROR.invalidAddress],
-    ["an address in lower case", PAIRED.toLowerCase(), LINK_ERROR.invalidAddress],
-    ["a well-formed address that no paired device has", "98:D3:31:F5:2A:11", LINK_ERROR.unknownDevice],
+    ["the empty address", "", NATIVE_ERROR.invalidAddress],
+    ["a text that is no address", "Tovik Oiler", NATIVE_ERROR.invalidAddress],
+    ["an address in lower case", PAIRED.toLowerCase(), NATIVE_ERROR.invalidAddress],
+    ["a well-formed address that no paired device has", "98:D3:31:F5:2A:11", NATIVE_ERROR.unknownDevice],
   ])("refuses %s, as a phone's stack does, and opens nothing", async (_, address, code) => {
     await expect(connect(address)).rejects.toMatchObject({ code });
     expect(() => fake.read(1n)).toThrow();
@@ -49,13 +49,17 @@ describe("connect", () => {
 
 describe("a call that the protocol refuses", () => {
   it.each<[string, () => Promise<Value>, string]>([
-    ["a connect without an address", () => methods.invokeMethod("connect", null), LINK_ERROR.invalidArgument],
+    [
+      "a connect without an address",
+      () => methods.invokeMethod("connect", null),
+      NATIVE_ERROR.invalidArgument,
+    ],
     [
       "a write without a byte array",
       () => methods.invokeMethod("write", new Map<Value, Value>([["id", 1n]])),
-      LINK_ERROR.invalidArgument,
+      NATIVE_ERROR.invalidArgument,
     ],
-    ["a method it does not have", () => methods.invokeMethod("disconnect", null), LINK_ERROR.unknownMethod],
+    ["a method it does not have", () => methods.invokeMethod("disconnect", null), NATIVE_ERROR.unknownMethod],
   ])("is refused as every native side refuses it, and recorded: %s", async (_, call, code) => {
     await expect(call()).rejects.toMatchObject({ code });
     expect(fake.violations).toHaveLength(1);
@@ -64,7 +68,7 @@ describe("a call that the protocol refuses", () => {
   it("stays refused when the test replaced the method's reply", async () => {
     fake.answerBytes("connect", Uint8Array.of(0, 3));
     await expect(methods.invokeMethod("connect", null)).rejects.toMatchObject({
-      code: LINK_ERROR.invalidArgument,
+      code: NATIVE_ERROR.invalidArgument,
     });
   });
 });
@@ -81,7 +85,7 @@ describe("a write on a connection that is not open", () => {
       },
     ],
   ])("is refused with not-connected, as the real sides refuse it: %s", async (_, connection) => {
-    await expect(write(await connection())).rejects.toMatchObject({ code: LINK_ERROR.notConnected });
+    await expect(write(await connection())).rejects.toMatchObject({ code: NATIVE_ERROR.notConnected });
     expect(fake.violations).toEqual([]);
   });
 });

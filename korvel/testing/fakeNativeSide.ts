@@ -1,5 +1,5 @@
 /**
- * A strict fake of the native Bluetooth component for tests. It serves "korvel/methods" through the link's protocol
+ * A strict fake of the native Bluetooth component for tests. It serves "korvel/methods" through the native protocol
  * with its checks, as every real side does, records every call, answers as the test says, and holds each "write"
  * until the test replies to it. By default it lists its paired devices and connects only to one of them: a
  * malformed address is refused with "invalid-address" and one that no paired device has with "unknown-device", as a
@@ -29,15 +29,15 @@ import {
   type ConnectArgs,
   type DeviceMap,
   isBluetoothAddress,
-  LINK_ERROR,
-  LINK_METHODS,
-  type LinkMethodHandlers,
-  linkError,
   METHODS_CHANNEL,
+  NATIVE_ERROR,
+  NATIVE_METHODS,
+  type NativeMethodHandlers,
+  nativeError,
   readChannelName,
-  serveLinkMethods,
+  serveNativeMethods,
   type WriteArgs,
-} from "../linkProtocol";
+} from "../nativeProtocol";
 import {
   type FakeReadChannel,
   type ReadChannelOptions,
@@ -54,10 +54,10 @@ export interface RecordedCall {
 }
 
 /** A method of "korvel/methods". */
-export type LinkMethodName = keyof LinkMethodHandlers;
+export type NativeMethodName = keyof NativeMethodHandlers;
 
 /** The methods a test may answer itself; each "write" is always held until the test replies to it. */
-export type AnsweredMethod = Exclude<LinkMethodName, "write">;
+export type AnsweredMethod = Exclude<NativeMethodName, "write">;
 
 interface HeldWrite {
   readonly id: bigint;
@@ -81,14 +81,14 @@ function errorReply(reply: Uint8Array | null): PlatformException | null {
 }
 
 /** The codes with which the protocol refuses a call that the app should never have made. */
-const REFUSED_CALLS: readonly string[] = [LINK_ERROR.invalidArgument, LINK_ERROR.unknownMethod];
+const REFUSED_CALLS: readonly string[] = [NATIVE_ERROR.invalidArgument, NATIVE_ERROR.unknownMethod];
 
 export class FakeNativeSide {
   readonly calls: RecordedCall[] = [];
   readonly violations: string[] = [];
   /** The paired devices: the default "getBondedDevices" lists them, and the default "connect" reaches only them. */
   devices: readonly DeviceMap[];
-  private readonly handlers: Pick<LinkMethodHandlers, AnsweredMethod> = {
+  private readonly handlers: Pick<NativeMethodHandlers, AnsweredMethod> = {
     getBondedDevices: () => this.devices,
     connect: (args) => this.connectPaired(args),
   };
@@ -102,7 +102,7 @@ export class FakeNativeSide {
 
   constructor(options: FakeNativeSideOptions = {}) {
     this.devices = options.devices ?? [];
-    serveLinkMethods(this.recordingEnd(), {
+    serveNativeMethods(this.recordingEnd(), {
       getBondedDevices: () => this.handlers.getBondedDevices(),
       connect: (args) => this.handlers.connect(args),
       write: (args) => this.holdWrite(args),
@@ -131,7 +131,7 @@ export class FakeNativeSide {
   }
 
   /** How the fake answers `method` from now on; the argument it gets has passed the protocol's checks. */
-  answer<M extends AnsweredMethod>(method: M, handler: LinkMethodHandlers[M]): void {
+  answer<M extends AnsweredMethod>(method: M, handler: NativeMethodHandlers[M]): void {
     this.replacedReplies.delete(method);
     this.handlers[method] = handler;
   }
@@ -141,12 +141,12 @@ export class FakeNativeSide {
    * as a faulty component might. The call is still checked and handled as always, so a refused call stays refused
    * and a "write" is still held until the test replies to it.
    */
-  answerBytes(method: LinkMethodName, reply: Uint8Array | null): void {
+  answerBytes(method: NativeMethodName, reply: Uint8Array | null): void {
     this.replacedReplies.set(method, reply);
   }
 
   /** As `answerBytes`, with a success reply that carries `value` however it is shaped. */
-  answerValue(method: LinkMethodName, value: Value): void {
+  answerValue(method: NativeMethodName, value: Value): void {
     this.answerBytes(method, encodeSuccessEnvelope(value));
   }
 
@@ -163,7 +163,7 @@ export class FakeNativeSide {
 
   /** The bytes of every "write" so far, in order. */
   get writtenBlocks(): Uint8Array[] {
-    return this.callsOf(LINK_METHODS.write.name).map((c) => LINK_METHODS.write.decodeArgs(c.args).bytes);
+    return this.callsOf(NATIVE_METHODS.write.name).map((c) => NATIVE_METHODS.write.decodeArgs(c.args).bytes);
   }
 
   get writtenText(): string[] {
@@ -182,7 +182,7 @@ export class FakeNativeSide {
   }
 
   /** Replies an error to the oldest outstanding "write". */
-  failWrite(code: string = LINK_ERROR.writeFailed, message = "write failed"): void {
+  failWrite(code: string = NATIVE_ERROR.writeFailed, message = "write failed"): void {
     const held = this.heldWrites.shift();
     if (held === undefined) throw new Error("no outstanding write to fail");
     held.reject(new PlatformException({ code, message }));
@@ -216,9 +216,9 @@ export class FakeNativeSide {
    */
   connectPaired({ address }: ConnectArgs, options: ReadChannelOptions = {}): bigint {
     if (!isBluetoothAddress(address))
-      throw linkError(LINK_ERROR.invalidAddress, `"${address}" is not a Bluetooth address`);
+      throw nativeError(NATIVE_ERROR.invalidAddress, `"${address}" is not a Bluetooth address`);
     if (!this.devices.some((device) => device.address === address))
-      throw linkError(LINK_ERROR.unknownDevice, `No paired device has the address ${address}`);
+      throw nativeError(NATIVE_ERROR.unknownDevice, `No paired device has the address ${address}`);
     return this.openReadChannel(options);
   }
 
@@ -267,7 +267,7 @@ export class FakeNativeSide {
     if (read !== undefined && read.cancels > 0)
       throw this.violated(`a write on connection ${id} after its read channel was cancelled`);
     if (read === undefined || read.ended)
-      throw linkError(LINK_ERROR.notConnected, `Connection ${id} is not open`);
+      throw nativeError(NATIVE_ERROR.notConnected, `Connection ${id} is not open`);
     // Writes of different connections may overlap; one connection's may not.
     if (this.heldWrites.some((held) => held.id === id))
       throw this.violated("a second write arrived while one was outstanding");

@@ -1,9 +1,9 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { InMemorySettingsBackend } from "./inMemorySettingsBackend";
-import { MemoryStorage } from "./memoryStorage";
 import type { SettingsBackend } from "./settingsBackend";
 import { SettingsStore } from "./settingsStore";
+import { MemoryStorage } from "./testing/memoryStorage";
 import { WebStorageBackend } from "./webStorageBackend";
 
 /** A Web Storage that throws on reading or on writing, as a blocked or full browser storage does. */

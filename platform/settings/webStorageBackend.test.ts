@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { MemoryStorage } from "./memoryStorage";
 import { encodeTaggedFloat64 } from "./taggedFloat64";
+import { MemoryStorage } from "./testing/memoryStorage";
 import { WebStorageBackend } from "./webStorageBackend";
 
 const one = (key: string, value: number) => new Map([[key, value]]);

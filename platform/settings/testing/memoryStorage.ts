@@ -1,5 +1,5 @@
 /**
- * A Web Storage object that lives in memory, for Node (which has no `localStorage`) and tests. It keeps insertion
+ * A Web Storage object that lives in memory, for tests in Node (which has no `localStorage`). It keeps insertion
  * order for `key(index)`, as browsers do in practice.
  *
  * With a quota it refuses, as a full origin's storage does, a `setItem` that would take it past the quota: it throws

@@ -1,5 +1,5 @@
 /**
- * The link's wire protocol with the native Bluetooth component: the channel names, each method of
+ * The native protocol, between the app and its native Bluetooth component: the channel names, each method of
  * "korvel/methods" as one descriptor (its name, its argument and its reply, and how each end writes and checks
  * them), the device map and the error codes a native side answers with.
  *
@@ -23,7 +23,7 @@ export function readChannelName(connectionId: bigint): string {
  * The codes of the error replies our native sides give. A fault has one code whichever side answers it, so that
  * the app, its tests and a reader of the console can tell faults apart without knowing which side it was.
  */
-export const LINK_ERROR = {
+export const NATIVE_ERROR = {
   /** A call whose argument is not of its method's shape. */
   invalidArgument: "invalid-argument",
   /** A method that the called side does not have. */
@@ -57,7 +57,7 @@ export const LINK_ERROR = {
 
 /**
  * How long a native side lets an open link go without a byte from the device once it has been written to, before
- * it ends the link as lost (`LINK_ERROR.linkSilent`): 20 s, eight polls. The oiler answers every poll within
+ * it ends the link as lost (`NATIVE_ERROR.linkSilent`): 20 s, eight polls. The oiler answers every poll within
  * milliseconds, so one lost answer is noise and eight are a device that has stopped taking data. The phone and the
  * browser then hold what the app writes, and a command held past this bound would reach the oiler late, in a
  * burst; ended here, a command tapped during a stall reaches the oiler within 20 s of the tap, or never. The count
@@ -67,7 +67,7 @@ export const LINK_ERROR = {
  */
 export const LINK_SILENCE_LIMIT_MS = 20_000;
 
-export type LinkErrorCode = (typeof LINK_ERROR)[keyof typeof LINK_ERROR];
+export type NativeErrorCode = (typeof NATIVE_ERROR)[keyof typeof NATIVE_ERROR];
 
 /**
  * Whether `text` is a Bluetooth device address as a phone's stack writes it: six colon-separated pairs of upper-case
@@ -80,7 +80,7 @@ export function isBluetoothAddress(text: string): boolean {
 }
 
 /** An error reply of the link with one of its codes. */
-export function linkError(code: LinkErrorCode, message: string): PlatformException {
+export function nativeError(code: NativeErrorCode, message: string): PlatformException {
   return new PlatformException({ code, message });
 }
 
@@ -140,7 +140,7 @@ export function decodeDeviceMap(map: Value): DeviceMap {
  * One method that the app calls on "korvel/methods" and the native side answers. The calling end writes the
  * argument and reads the reply; the answering end reads the argument and writes the reply.
  */
-export interface LinkMethod<Args, Reply> {
+export interface NativeMethod<Args, Reply> {
   readonly name: string;
   encodeArgs(args: Args): Value;
   /** Throws an "invalid-argument" error reply for an argument of the wrong shape. */
@@ -163,7 +163,7 @@ export interface WriteArgs {
 }
 
 function invalidArgument(method: string, expected: string): PlatformException {
-  return linkError(LINK_ERROR.invalidArgument, `"${method}" takes ${expected}`);
+  return nativeError(NATIVE_ERROR.invalidArgument, `"${method}" takes ${expected}`);
 }
 
 function argument(args: Value, key: string): Value | undefined {
@@ -171,7 +171,7 @@ function argument(args: Value, key: string): Value | undefined {
 }
 
 /** The paired devices, in the native side's order. A malformed reply fails the whole query. */
-const getBondedDevices: LinkMethod<void, readonly DeviceMap[]> = {
+const getBondedDevices: NativeMethod<void, readonly DeviceMap[]> = {
   name: "getBondedDevices",
   encodeArgs: () => null,
   // It takes no argument, and whatever comes with the call is ignored.
@@ -184,7 +184,7 @@ const getBondedDevices: LinkMethod<void, readonly DeviceMap[]> = {
 };
 
 /** Opens the link to the device at an address; the reply is the connection id once the link is open. */
-const connect: LinkMethod<ConnectArgs, bigint> = {
+const connect: NativeMethod<ConnectArgs, bigint> = {
   name: "connect",
   encodeArgs: ({ address }) => new Map<Value, Value>([["address", address]]),
   decodeArgs(args) {
@@ -201,7 +201,7 @@ const connect: LinkMethod<ConnectArgs, bigint> = {
 };
 
 /** Writes one block to an open connection; the reply says that the block has been sent, and carries nothing. */
-const write: LinkMethod<WriteArgs, void> = {
+const write: NativeMethod<WriteArgs, void> = {
   name: "write",
   encodeArgs: ({ id, bytes }) =>
     new Map<Value, Value>([
@@ -221,19 +221,19 @@ const write: LinkMethod<WriteArgs, void> = {
 };
 
 /** The methods the app calls, each with its descriptor. */
-export const LINK_METHODS = { getBondedDevices, connect, write } as const;
+export const NATIVE_METHODS = { getBondedDevices, connect, write } as const;
 
 /** Calls `method` on `channel` and gives its checked reply; an error reply fails with that error unchanged. */
-export async function invokeLinkMethod<Args, Reply>(
+export async function invokeNativeMethod<Args, Reply>(
   channel: MethodChannel,
-  method: LinkMethod<Args, Reply>,
+  method: NativeMethod<Args, Reply>,
   args: Args,
 ): Promise<Reply> {
   return method.decodeReply(await channel.invokeMethod(method.name, method.encodeArgs(args)));
 }
 
 /** What a native side does for each method the app calls; each gets its argument already checked. */
-export interface LinkMethodHandlers {
+export interface NativeMethodHandlers {
   getBondedDevices(): readonly DeviceMap[] | Promise<readonly DeviceMap[]>;
   connect(args: ConnectArgs): bigint | Promise<bigint>;
   write(args: WriteArgs): void | Promise<void>;
@@ -241,7 +241,7 @@ export interface LinkMethodHandlers {
 
 /** The reply to one call; a handler that answers at once is answered at once, without a turn of its own. */
 function answer<Args, Reply>(
-  method: LinkMethod<Args, Reply>,
+  method: NativeMethod<Args, Reply>,
   args: Value,
   handle: (args: Args) => Reply | Promise<Reply>,
 ): Value | Promise<Value> {
@@ -250,7 +250,7 @@ function answer<Args, Reply>(
 }
 
 /** Checks each call's argument, writes its reply and refuses any other method with "unknown-method". */
-function nativeMethodHandler(handlers: LinkMethodHandlers): MethodCallHandler {
+function nativeMethodHandler(handlers: NativeMethodHandlers): MethodCallHandler {
   return (call) => {
     switch (call.method) {
       case getBondedDevices.name:
@@ -260,7 +260,7 @@ function nativeMethodHandler(handlers: LinkMethodHandlers): MethodCallHandler {
       case write.name:
         return answer(write, call.args, (args) => handlers.write(args));
       default:
-        throw linkError(LINK_ERROR.unknownMethod, `${METHODS_CHANNEL} has no method "${call.method}"`);
+        throw nativeError(NATIVE_ERROR.unknownMethod, `${METHODS_CHANNEL} has no method "${call.method}"`);
     }
   };
 }
@@ -269,7 +269,7 @@ function nativeMethodHandler(handlers: LinkMethodHandlers): MethodCallHandler {
  * Serves "korvel/methods" with `handlers` on `messenger`, the native end of a messenger pair. Gives a function that
  * stops serving it.
  */
-export function serveLinkMethods(messenger: BinaryMessenger, handlers: LinkMethodHandlers): () => void {
+export function serveNativeMethods(messenger: BinaryMessenger, handlers: NativeMethodHandlers): () => void {
   const channel = new MethodChannel(METHODS_CHANNEL, () => messenger);
   channel.setMethodCallHandler(nativeMethodHandler(handlers));
   return () => channel.setMethodCallHandler(null);

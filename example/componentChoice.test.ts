@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
-import { chooseLink } from "./linkChoice";
+import { chooseComponent } from "./componentChoice";
 
-describe("chooseLink", () => {
+describe("chooseComponent", () => {
   it.each([
     ["?link=sim", false, "sim"],
     ["?link=webserial", true, "webserial"],
@@ -9,12 +9,12 @@ describe("chooseLink", () => {
     ["", true, "sim"],
     ["?scenario=noisy", false, "webserial"],
   ] as const)("%s in a build where development is %s runs on %s", (search, isDevelopment, link) => {
-    expect(chooseLink(new URLSearchParams(search), isDevelopment)).toBe(link);
+    expect(chooseComponent(new URLSearchParams(search), isDevelopment)).toBe(link);
   });
 
   it("reports an unknown link and falls back to the build's default", () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-    expect(chooseLink(new URLSearchParams("?link=usb"), false)).toBe("webserial");
+    expect(chooseComponent(new URLSearchParams("?link=usb"), false)).toBe("webserial");
     expect(warn).toHaveBeenCalledWith('Unknown link "usb" in the page address; use one of sim, webserial');
     warn.mockRestore();
   });

@@ -1,5 +1,5 @@
 /**
- * Brings up the Web Serial link in the page: the start-up step when one is due (reported to the app's display of
+ * Brings up the Web Serial component in the page: the start-up step when one is due (reported to the app's display of
  * it), then the component, with the screen kept on while a port is open.
  */
 
@@ -13,7 +13,7 @@ import { browserSerial, describeBrowserError, type WebSerial, type WebSerialPort
 import type { StartupStepDisplay, UnsupportedCause } from "./startupStep";
 import { startWebSerialComponent } from "./webSerialComponent";
 
-/** What the link takes from the browser. */
+/** What the component takes from the browser. */
 export interface WebSerialEnvironment {
   /** `navigator.serial`; undefined in a browser without Web Serial. */
   readonly serial: WebSerial | undefined;
@@ -22,8 +22,8 @@ export interface WebSerialEnvironment {
   readonly page: PageVisibility;
 }
 
-/** The running Web Serial link. */
-export interface WebSerialLink {
+/** The Web Serial component, running. */
+export interface RunningWebSerial {
   /** The app's end of the component's messenger, to be installed as the process-wide messenger. */
   readonly messenger: BinaryMessenger;
   /**
@@ -119,11 +119,11 @@ async function oilerPort(display: StartupStepDisplay, serial: WebSerial | undefi
  * first start beside the pick, and in place of it where the browser can't reach Bluetooth serial ports); the
  * display is closed by then either way.
  */
-export async function startWebSerialLink(
+export async function startWebSerial(
   display: StartupStepDisplay,
   options: WebSerialStartOptions,
   browser: WebSerialEnvironment = browserEnvironment(),
-): Promise<WebSerialLink | null> {
+): Promise<RunningWebSerial | null> {
   let access: OilerAccess;
   try {
     access = await oilerPort(display, browser.serial);
