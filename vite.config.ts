@@ -3,6 +3,7 @@ import { minimal2023Preset } from "@vite-pwa/assets-generator/config";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 import { FIRST_SCREEN_STYLE_SOURCE, firstScreenInPage } from "./build/firstScreenInPage.ts";
+import { plainDynamicImports } from "./build/plainDynamicImports.ts";
 import { startChunk } from "./build/startChunk.ts";
 import { headersInPreview } from "./site/headersInPreview.ts";
 import { manifestScreenshots, SCREENSHOTS_FOLDER } from "./site/manifestScreenshots.ts";
@@ -20,8 +21,6 @@ export default defineConfig({
   // Relative, so the build runs from wherever it is put: a domain's root or any folder below it.
   base: "./",
   build: {
-    // Every browser the app runs in preloads modules itself: the polyfill would only cost bytes.
-    modulePreload: { polyfill: false },
     // The licences of what the page bundles (Preact, the icons), beside it; the worker's own are in sw-licenses.md.
     license: { fileName: "licenses.md" },
     rolldownOptions: {
@@ -37,6 +36,8 @@ export default defineConfig({
     policyInBuild(withSources(PAGE_POLICY, "style-src", FIRST_SCREEN_STYLE_SOURCE)),
     headersInPreview(),
     firstScreenInPage(),
+    // No module preloads, and no preload helper: each lazy part is one plain import().
+    plainDynamicImports(),
     VitePWA({
       // A new version waits for the rider's restart: the page registers the worker itself (example/pageEntry.ts) and
       // tells of a waiting version; the worker (example/sw.ts) never takes over by itself.

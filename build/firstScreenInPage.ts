@@ -20,6 +20,9 @@ const FIRST_SCREEN_MODULE = "/example/firstScreen.ts";
 /** The element the app is placed in. */
 const APP_ELEMENT = '<div id="app"></div>';
 
+/** The id a style sheet's import is resolved to while the first screen is rendered, before its number. */
+const STYLE_SHEET_ID = "\0first-screen-style:";
+
 /** What the page shows before its script runs. */
 interface FirstScreen {
   /** The frame and the screen, as the app's first layout puts them into #app. */
@@ -52,10 +55,12 @@ function compactStyle(css: string): string {
 
 /**
  * Renders the first screen in Node from the app's sources, through Vite's own module transform (the app's TSX,
- * its imports). A style sheet import is noted, in import order, and resolved to nothing.
+ * its imports). A style sheet import is noted, in the order the modules run, and resolved to nothing.
  */
 async function renderFirstScreen(): Promise<FirstScreen> {
   const styleSheets: string[] = [];
+  /** Each style sheet import, by the number its id ends in. */
+  const resolved: string[] = [];
   const { module } = await runnerImport<FirstScreenModule>(FIRST_SCREEN_MODULE, {
     configFile: false,
     root: PROJECT_ROOT,
@@ -66,10 +71,17 @@ async function renderFirstScreen(): Promise<FirstScreen> {
         enforce: "pre",
         resolveId(source, importer) {
           if (!source.endsWith(".css") || importer === undefined) return null;
-          styleSheets.push(relative(PROJECT_ROOT, resolve(dirname(importer), source)));
-          return `\0first-screen-style-${styleSheets.length}`;
+          resolved.push(relative(PROJECT_ROOT, resolve(dirname(importer), source)));
+          return `${STYLE_SHEET_ID}${resolved.length - 1}`;
         },
-        load: (id) => (id.startsWith("\0first-screen-style-") ? "export {};" : null),
+        // Noted when loaded, as the modules run: a module's imports are all resolved when it is transformed, before
+        // the modules it imports run, so the order of resolving isn't the order the page applies the sheets in.
+        load(id) {
+          if (!id.startsWith(STYLE_SHEET_ID)) return null;
+          const sheet = resolved[Number(id.slice(STYLE_SHEET_ID.length))];
+          if (sheet !== undefined && !styleSheets.includes(sheet)) styleSheets.push(sheet);
+          return "export {};";
+        },
       },
     ],
   });

@@ -1,10 +1,9 @@
 import "./statusLine.css";
-import { useLayoutEffect, useState } from "preact/hooks";
+import { Component } from "preact";
 import { reportUnawaited } from "../platform/reportUnawaited";
-import { type ConnectionStatus, isWarning } from "./connectionStatus";
+import { isWarning } from "./connectionStatus";
 import type { PageServices } from "./pageServices";
 import { restartEmphasis } from "./restartEmphasis";
-import type { RiderStatus } from "./riderStatus";
 import {
   CHOOSE_ANOTHER_OILER_LABEL,
   DEMONSTRATION_TEXT,
@@ -20,13 +19,6 @@ export interface StatusLineProps {
   readonly services: PageServices;
 }
 
-/** The rider status as it stands, with this component laid out again, and only it, at each of its changes. */
-function useRiderStatus(rider: RiderStatus): ConnectionStatus {
-  const [, setChanges] = useState(0);
-  useLayoutEffect(() => rider.subscribe(() => setChanges((changes) => changes + 1)), [rider]);
-  return rider.status;
-}
-
 /**
  * The line between the title bar and the tab: where things stand, in words; "Uruchom ponownie" where only a restart
  * helps or a new version waits; and on Web Serial "Wybierz inną olejarkę" in every state. A band of warning
@@ -34,9 +26,27 @@ function useRiderStatus(rider: RiderStatus): ConnectionStatus {
  * age of overdue readings ticks on its own, outside the announcements, so a screen reader isn't told the time every
  * second.
  */
-export function StatusLine({ services }: StatusLineProps) {
+export class StatusLine extends Component<StatusLineProps> {
+  #stopFollowing: (() => void) | undefined;
+
+  // The rider status as it stands, with this component laid out again, and only it, at each of its changes. (A class
+  // rather than hooks, as the page loads no hooks runtime.)
+  override componentDidMount(): void {
+    this.#stopFollowing = this.props.services.rider.subscribe(() => this.setState({}));
+  }
+
+  override componentWillUnmount(): void {
+    this.#stopFollowing?.();
+  }
+
+  override render({ services }: StatusLineProps) {
+    return statusLine(services);
+  }
+}
+
+function statusLine(services: PageServices) {
   const { rider, chooseAnotherOiler } = services;
-  const status = useRiderStatus(rider);
+  const status = rider.status;
   const onWebSerial = services.component === "webserial";
   const message = statusMessage(status, {
     onWebSerial,
@@ -87,15 +97,31 @@ export function StatusLine({ services }: StatusLineProps) {
  * "Ostatni odczyt: N s temu", laid out again by itself at each whole second of the age, and only while shown. The
  * age runs on the monotonic clock, the timers' own: setting the phone's clock neither stops nor jumps it.
  */
-function ReadingAge({ takenAt }: { readonly takenAt: number }) {
-  const [, setTicks] = useState(0);
+class ReadingAge extends Component<{ readonly takenAt: number }> {
+  #timer: ReturnType<typeof setTimeout> | undefined;
+
   // After each of its own layouts, it wakes at the next whole second of the age, reckoned from the clock at that
   // moment rather than on a fixed beat, so the count neither drifts nor skips a second.
-  useLayoutEffect(() => {
-    const elapsed = performance.now() - takenAt;
+  #wakeAtNextSecond(): void {
+    clearTimeout(this.#timer);
+    const elapsed = performance.now() - this.props.takenAt;
     const untilNextSecond = 1000 - (((elapsed % 1000) + 1000) % 1000);
-    const timer = setTimeout(() => setTicks((ticks) => ticks + 1), untilNextSecond);
-    return () => clearTimeout(timer);
-  });
-  return <p class="status-line__text status-line__age">{readingAge(performance.now() - takenAt)}</p>;
+    this.#timer = setTimeout(() => this.setState({}), untilNextSecond);
+  }
+
+  override componentDidMount(): void {
+    this.#wakeAtNextSecond();
+  }
+
+  override componentDidUpdate(): void {
+    this.#wakeAtNextSecond();
+  }
+
+  override componentWillUnmount(): void {
+    clearTimeout(this.#timer);
+  }
+
+  override render({ takenAt }: { readonly takenAt: number }) {
+    return <p class="status-line__text status-line__age">{readingAge(performance.now() - takenAt)}</p>;
+  }
 }

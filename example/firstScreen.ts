@@ -9,6 +9,8 @@ import { firstLayoutMarkup } from "../platform/screen/firstLayoutMarkup";
 import { READINGS_TAB_COUNTS, SELECTED_TAB_COLOR } from "./chatPageView";
 import { ExampleApplication } from "./ExampleApplication";
 import { createPageServices, installPageServices, type PageServices } from "./pageServices";
+// The page's one style sheet holds the start-up notices' rules too (example/startupGuard.ts), so they are inline.
+import "./startupNotice.css";
 
 /** The page a returning rider's app starts in: on Web Serial, the oiler picked, with the chooser for another. */
 export function returningRiderServices(): PageServices {

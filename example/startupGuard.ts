@@ -5,6 +5,8 @@
 import { type FramedWindow, framedByAnotherOrigin } from "./foreignFrame";
 import type { NoticeAction, StartupNoticeTexts } from "./startupNotice";
 import { RESTART_LABEL } from "./statusTexts";
+// The notices' rules, in the page's style sheet: the notices themselves load only when one shows.
+import "./startupNotice.css";
 
 export const FRAMED_TEXTS: StartupNoticeTexts = {
   title: "Tovik Oiler",

@@ -1,7 +1,9 @@
 /**
  * The screen the page shows before the app's own, or in its place when the app itself doesn't start: a title, a
  * few lines and one way on (a button, or a link that opens the app elsewhere), and the lines that say the way on
- * has failed. It stands in the app's own frame, so it looks like the app.
+ * has failed. It stands in the app's own frame, so it looks like the app. Its few rules (startupNotice.css) come
+ * with the page's own style sheet (example/startupGuard.ts imports them): a part loaded on demand that has no style
+ * sheet of its own is a plain `import()`, with no preload helper in the page (build/plainDynamicImports.ts).
  */
 import type { ComponentChild } from "preact";
 import { runApp } from "../platform/screen/app";
@@ -12,7 +14,6 @@ import { SafeColumn } from "../platform/screen/widgets/SafeColumn";
 import { TextLine } from "../platform/screen/widgets/TextLine";
 import { TopBar } from "../platform/screen/widgets/TopBar";
 import { ExampleApplication } from "./ExampleApplication";
-import "./startupNotice.css";
 
 /** The notice's one way on. */
 export type NoticeAction =

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef } from "preact/hooks";
+import { Component, createRef } from "preact";
 import { Icon } from "./Icon";
 
 /** One item of a {@link BottomNavigationBar}. */
@@ -23,34 +23,41 @@ export interface BottomNavigationBarProps {
 
 /**
  * The bar at the bottom of a screen: one button per item, each an icon above its label. The selected item is marked
- * with `aria-current="page"` and drawn in `selectedColor`; the others keep the theme's colour.
+ * with `aria-current="page"` and drawn in `selectedColor`; the others keep the theme's colour. A class rather than
+ * hooks, as the page loads no hooks runtime.
  */
-export function BottomNavigationBar({
-  items,
-  selectedIndex,
-  onTap,
-  selectedColor,
-  ariaLabel,
-}: BottomNavigationBarProps) {
-  const navRef = useRef<HTMLElement>(null);
+export class BottomNavigationBar extends Component<BottomNavigationBarProps> {
+  readonly #nav = createRef<HTMLElement>();
+
   // Set through the CSSOM rather than a style attribute in the markup: a strict style-src policy allows this.
-  useLayoutEffect(() => {
-    navRef.current?.style.setProperty("--nav-selected-color", selectedColor);
-  }, [selectedColor]);
-  return (
-    <nav class="bottom-nav" ref={navRef} aria-label={ariaLabel}>
-      {items.map((item, index) => (
-        <button
-          key={index}
-          type="button"
-          class="bottom-nav__item"
-          aria-current={index === selectedIndex ? "page" : undefined}
-          onClick={() => onTap(index)}
-        >
-          <Icon path={item.iconPath} />
-          <span class="bottom-nav__label">{item.label}</span>
-        </button>
-      ))}
-    </nav>
-  );
+  #showSelectedColor(): void {
+    this.#nav.current?.style.setProperty("--nav-selected-color", this.props.selectedColor);
+  }
+
+  override componentDidMount(): void {
+    this.#showSelectedColor();
+  }
+
+  override componentDidUpdate(previous: BottomNavigationBarProps): void {
+    if (previous.selectedColor !== this.props.selectedColor) this.#showSelectedColor();
+  }
+
+  override render({ items, selectedIndex, onTap, ariaLabel }: BottomNavigationBarProps) {
+    return (
+      <nav class="bottom-nav" ref={this.#nav} aria-label={ariaLabel}>
+        {items.map((item, index) => (
+          <button
+            key={index}
+            type="button"
+            class="bottom-nav__item"
+            aria-current={index === selectedIndex ? "page" : undefined}
+            onClick={() => onTap(index)}
+          >
+            <Icon path={item.iconPath} />
+            <span class="bottom-nav__label">{item.label}</span>
+          </button>
+        ))}
+      </nav>
+    );
+  }
 }
