@@ -2,13 +2,13 @@ import { fileURLToPath } from "node:url";
 import { minimal2023Preset } from "@vite-pwa/assets-generator/config";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
-import { FIRST_SCREEN_STYLE_SOURCE, firstScreenInPage } from "./build/firstScreenInPage.ts";
-import { plainDynamicImports } from "./build/plainDynamicImports.ts";
-import { startChunk } from "./build/startChunk.ts";
+import { FIRST_SCREEN_STYLE_SOURCE, firstScreenInPage } from "./site/firstScreenInPage.ts";
 import { headersInPreview } from "./site/headersInPreview.ts";
 import { manifestScreenshots, SCREENSHOTS_FOLDER } from "./site/manifestScreenshots.ts";
+import { plainDynamicImports } from "./site/plainDynamicImports.ts";
 import { policyInBuild } from "./site/policyInBuild.ts";
 import { PAGE_POLICY, withSources } from "./site/sitePolicy.ts";
+import { startChunk } from "./site/startChunk.ts";
 
 /**
  * The app's colour, the dark red of the selected tab: its icon's and its manifest's (splash screen, task switcher).

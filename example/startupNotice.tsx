@@ -3,7 +3,7 @@
  * few lines and one way on (a button, or a link that opens the app elsewhere), and the lines that say the way on
  * has failed. It stands in the app's own frame, so it looks like the app. Its few rules (startupNotice.css) come
  * with the page's own style sheet (example/startupGuard.ts imports them): a part loaded on demand that has no style
- * sheet of its own is a plain `import()`, with no preload helper in the page (build/plainDynamicImports.ts).
+ * sheet of its own is a plain `import()`, with no preload helper in the page (site/plainDynamicImports.ts).
  */
 import type { ComponentChild } from "preact";
 import { runApp } from "../platform/screen/app";

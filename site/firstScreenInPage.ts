@@ -13,7 +13,7 @@ import { readFileSync } from "node:fs";
 import { dirname, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Plugin, type Rolldown, runnerImport } from "vite";
-import { sha256Source } from "../site/sitePolicy.ts";
+import { sha256Source } from "./sitePolicy.ts";
 
 const PROJECT_ROOT = fileURLToPath(new URL("..", import.meta.url));
 const FIRST_SCREEN_MODULE = "/example/firstScreen.ts";
