@@ -1,4 +1,5 @@
 import { test as base, expect, type Page } from "@playwright/test";
+import { hostSimulatorOnPageClock } from "./pageClock";
 
 /** Every console line of the page, in order. */
 export interface ConsoleLog {
@@ -11,12 +12,23 @@ declare global {
   }
 }
 
+/** The options of a browser test. */
+export interface PageOptions {
+  /**
+   * The page runs on its own clock (`page.clock`), with the simulator's worker hosted in the page so the clock
+   * drives it too (`e2e/pageClock.ts`); installed before anything the test adds to the page.
+   */
+  readonly simulatorOnPageClock: boolean;
+}
+
 /**
  * The page of every browser test: it fails the test on any uncaught error or unhandled promise rejection in the
  * page, and records the console.
  */
-export const test = base.extend<{ consoleLog: ConsoleLog }>({
-  page: async ({ page }, use) => {
+export const test = base.extend<{ consoleLog: ConsoleLog } & PageOptions>({
+  simulatorOnPageClock: [false, { option: true }],
+  page: async ({ page, simulatorOnPageClock }, use) => {
+    if (simulatorOnPageClock) await hostSimulatorOnPageClock(page);
     const faults: string[] = [];
     page.on("pageerror", (error) => faults.push(`uncaught: ${error.message}`));
     await page.addInitScript(() => {
