@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { TITLES, title } from "./appPage";
 import { expect, test } from "./fixtures";
+import { hostSimulatorOnPageClock, skipToTitle } from "./pageClock";
 import { serveStaticSite } from "./staticSite";
 
 const DIST = resolve("dist");
@@ -52,7 +53,9 @@ test("inside another origin's frame the app starts nothing and links to itself i
     await expect(link).toHaveAttribute("target", "_blank");
     await expect(link).toHaveAttribute("rel", "noopener");
     await expect(frame.getByRole("button")).toHaveCount(0);
-    // Nothing started: no simulator worker, no service worker, no connection task on the console.
+    // Nothing started: no simulator worker, no service worker, no connection task on the console. In real time:
+    // what could start unbidden here is also the browser's own (a service worker's registration), which no page
+    // clock reaches.
     await page.waitForTimeout(3000);
     expect(page.workers()).toHaveLength(0);
     const inFrame = page.frames().find((candidate) => candidate.url().startsWith(app.url));
@@ -77,6 +80,7 @@ test("a start-up that fails shows a plain message with the restart, which starts
   page,
   consoleLog,
 }) => {
+  await hostSimulatorOnPageClock(page);
   // The first load can't start the simulator's worker; the reload can.
   await page.addInitScript(() => {
     if (sessionStorage.getItem("failed-once") !== null) return;
@@ -94,7 +98,7 @@ test("a start-up that fails shows a plain message with the restart, which starts
   );
 
   await page.getByRole("button", { name: "Uruchom ponownie" }).click();
-  await expect(title(page)).toHaveText(TITLES.connected, { timeout: 20_000 });
+  await skipToTitle(page);
 });
 
 test("the build carries the headers file, which the service worker leaves out of its precache", async ({
@@ -104,7 +108,8 @@ test("the build carries the headers file, which the service worker leaves out of
   expect(headers).toMatch(/^\/\*\n\s+Content-Security-Policy: frame-ancestors 'none'$/m);
   expect(await readFile(join(DIST, "sw.js"), "utf8")).not.toContain("_headers");
 
-  // The worker installs and takes over the page as ever.
+  // The worker installs and takes over the page as ever (in real time: the page's clock never reaches a service
+  // worker).
   await page.goto("/?link=sim");
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;

@@ -9,9 +9,10 @@
 import { join } from "node:path";
 import { expect, type Page } from "@playwright/test";
 import {
-  expectReadingsOfLatestFrame,
+  bodyLines,
   type Factors,
   latestFrame,
+  readingTexts,
   type TelemetryFrame,
   TITLES,
   title,
@@ -90,12 +91,24 @@ export async function skipToFrame(
   return latestFrame(log) as TelemetryFrame;
 }
 
-/** Skips ahead to a frame, then waits until the readings tab shows the latest one under `factors`. */
+/**
+ * Skips ahead until the readings tab shows the latest frame received under `factors` (see
+ * `expectReadingsOfLatestFrame`), and gives the lines shown.
+ */
 export async function skipToReadingsOfLatestFrame(
   page: Page,
   log: ConsoleLog,
   factors?: Factors,
 ): Promise<string[]> {
-  await skipToFrame(page, log);
-  return expectReadingsOfLatestFrame(page, log, factors);
+  let shown: string[] = [];
+  await skipUntil(
+    page,
+    async () => {
+      const frame = latestFrame(log);
+      shown = await bodyLines(page).allTextContents();
+      return frame !== undefined && shown.join("\n") === readingTexts(frame, factors).join("\n");
+    },
+    true,
+  );
+  return shown;
 }
