@@ -7,6 +7,7 @@
  * so a longer one would fold polls and frames together.
  */
 import { join } from "node:path";
+import { isDeepStrictEqual } from "node:util";
 import { expect, type Page } from "@playwright/test";
 import {
   bodyLines,
@@ -56,12 +57,20 @@ export async function skipUntil<T>(page: Page, probe: () => Promise<T> | T, expe
     .poll(
       async () => {
         const now = await probe();
-        if (now !== expected) await page.clock.fastForward(SKIP_STEP_MS);
+        if (!isDeepStrictEqual(now, expected)) await page.clock.fastForward(SKIP_STEP_MS);
         return now;
       },
       { timeout: SKIP_TIMEOUT_MS, intervals: [0] },
     )
     .toEqual(expected);
+}
+
+/**
+ * Waits until the page's colour transitions (200 ms, on the browser's own clock, which the page's never reaches)
+ * have ended, so that a look is judged as it settles and not halfway through a change a skip has just made.
+ */
+export async function transitionsEnded(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
 }
 
 /** Skips ahead until the title shows `state`: through the connect for "connected". */
