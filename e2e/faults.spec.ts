@@ -238,7 +238,8 @@ test.describe("a connect that fails", () => {
         ...scan,
         "Cannot connect, exception occured",
       ]);
-      expect(consoleLog.lines[scan.length + 1]).toContain(reason);
+      // The reason is printed in the same turn, but its console event may reach the test a little later.
+      await expect.poll(() => consoleLog.lines[scan.length + 1]).toContain(reason);
       await expect(title(page)).toHaveText(TITLES.connecting);
       await expectCommandButtons(page, false);
 
