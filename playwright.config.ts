@@ -10,8 +10,8 @@ const PORT = Number(process.env.E2E_PORT);
 export default defineConfig({
   testDir: "e2e",
   testMatch: "**/*.spec.ts",
-  // Bundles the fake Web Serial that the tests install in their pages.
-  globalSetup: "./e2e/fakeWebSerialBundle.ts",
+  // Bundles the fake Web Serial and the simulator hosted in the page, which the tests install in their pages.
+  globalSetup: ["./e2e/fakeWebSerialBundle.ts", "./e2e/simulatorInPageBundle.ts"],
   fullyParallel: true,
   workers: process.env.CI ? 4 : 6,
   retries: 0,

@@ -5,21 +5,19 @@ import {
   COMMAND_BUTTONS,
   calibrationField,
   expectCommandButtons,
-  expectReadingsOfLatestFrame,
-  FRAME_TIMEOUT_MS,
   READINGS,
   RIDE_SCAN_LINES,
   readingTexts,
   receivedTexts,
-  SWITCH_OFF_TIMEOUT_MS,
   TABS,
   TITLES,
   tab,
   title,
-  waitForFrame,
-  waitUntilConnected,
 } from "./appPage";
 import { expect, openApp, test } from "./fixtures";
+import { skipToFrame, skipToReadingsOfLatestFrame, skipToTitle, skipUntil } from "./pageClock";
+
+test.use({ simulatorOnPageClock: true });
 
 /** The selected tab's colour, 0xFFB71C1C, as the browser computes it. */
 const SELECTED_COLOR = "rgb(183, 28, 28)";
@@ -35,10 +33,10 @@ test("the title and the buttons: connecting and off, connected and on, then the 
   await expect(button(page, "Zapisz")).toBeEnabled();
   await expect(title(page), "all of this before the connect").toHaveText(TITLES.connecting);
 
-  await waitUntilConnected(page);
+  await skipToTitle(page);
   await expectCommandButtons(page, true);
 
-  await expect(title(page)).toHaveText(TITLES.disconnected, { timeout: SWITCH_OFF_TIMEOUT_MS });
+  await skipToTitle(page, "disconnected");
   await expectCommandButtons(page, false);
   await tab(page, "Konfiguracja").click();
   await expect(button(page, "Zapisz")).toBeEnabled();
@@ -49,11 +47,11 @@ test("the readings show every frame the oiler sends, scaled and written in full,
   consoleLog,
 }) => {
   await openApp(page, "ride");
-  await waitUntilConnected(page);
-  const first = await expectReadingsOfLatestFrame(page, consoleLog);
+  await skipToTitle(page);
+  const first = await skipToReadingsOfLatestFrame(page, consoleLog);
   // The battery drifts and the ride sets off: a later frame reads differently, and the screen follows it.
-  await waitForFrame(consoleLog, (frame) => readingTexts(frame).join() !== first.join());
-  const later = await expectReadingsOfLatestFrame(page, consoleLog);
+  await skipToFrame(page, consoleLog, (frame) => readingTexts(frame).join() !== first.join());
+  const later = await skipToReadingsOfLatestFrame(page, consoleLog);
   expect(later).not.toEqual(first);
 });
 
@@ -129,11 +127,9 @@ test.describe("the console lines of a connect", () => {
       consoleLog,
     }) => {
       await openApp(page, scenario);
-      await waitUntilConnected(page);
+      await skipToTitle(page);
       // Two frames: the first frame start prints what came before it, the second the first whole frame.
-      await expect
-        .poll(() => receivedTexts(consoleLog).length, { timeout: FRAME_TIMEOUT_MS })
-        .toBeGreaterThanOrEqual(2);
+      await skipUntil(page, () => receivedTexts(consoleLog).length >= 2, true);
 
       expect(consoleLog.lines.slice(0, scan.length + 1)).toEqual([...scan, "Connected to the device"]);
       const afterConnect = consoleLog.lines.slice(scan.length + 1);

@@ -4,14 +4,15 @@ import {
   CALIBRATION_FIELDS,
   calibrationField,
   DEFAULT_FACTORS,
-  expectReadingsOfLatestFrame,
   type Factors,
   TITLES,
   tab,
   title,
-  waitUntilConnected,
 } from "./appPage";
 import { type ConsoleLog, expect, openApp, test } from "./fixtures";
+import { skip, skipToReadingsOfLatestFrame, skipToTitle } from "./pageClock";
+
+test.use({ simulatorOnPageClock: true });
 
 const SAVE_LINE = "setting speedMultiplier sharedPreference to";
 
@@ -35,13 +36,13 @@ const saveLines = (log: ConsoleLog) => log.lines.filter((line) => line.startsWit
 
 /** Lets the page finish what a press started: a save waits for the store before it writes and prints. */
 async function settle(page: Page): Promise<void> {
-  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
+  await skip(page, 200);
 }
 
 async function readingsUnder(page: Page, log: ConsoleLog, factors: Factors): Promise<void> {
   await tab(page, "Sterowanie").click();
-  await waitUntilConnected(page);
-  await expectReadingsOfLatestFrame(page, log, factors);
+  await skipToTitle(page);
+  await skipToReadingsOfLatestFrame(page, log, factors);
 }
 
 test("the factors are saved, scale the frames from then on, and come back after a reload", async ({

@@ -3,15 +3,12 @@ import {
   bodyLines,
   COMMAND_BUTTONS,
   type CommandButtonCase,
-  expectReadingsOfLatestFrame,
-  FRAME_TIMEOUT_MS,
   press,
   type TelemetryFrame,
   tab,
-  waitForFrame,
-  waitUntilConnected,
 } from "./appPage";
 import { expect, openApp, test } from "./fixtures";
+import { skipToFrame, skipToReadingsOfLatestFrame, skipToTitle, skipUntil } from "./pageClock";
 import { installWorkerSpy, writtenBlocks } from "./workerSpy";
 
 /** The status digits of a frame: working mode, dose, service mode. */
@@ -90,6 +87,8 @@ async function pressAndExpectWritten(page: Page, label: string): Promise<void> {
     .toEqual([`${command.command}\r\n`]);
 }
 
+test.use({ simulatorOnPageClock: true });
+
 test.beforeEach(async ({ page }) => {
   await page.addInitScript(installWorkerSpy);
 });
@@ -104,20 +103,20 @@ for (const { label, setUp, before, after } of EFFECTS) {
     consoleLog,
   }) => {
     await openApp(page, "ride");
-    await waitUntilConnected(page);
+    await skipToTitle(page);
     if (setUp !== undefined) {
       await pressAndExpectWritten(page, setUp);
-      await waitForFrame(consoleLog, before);
+      await skipToFrame(page, consoleLog, before);
     } else {
-      expect(before(await waitForFrame(consoleLog)), "the frames before the press").toBe(true);
+      expect(before(await skipToFrame(page, consoleLog)), "the frames before the press").toBe(true);
     }
 
     await pressAndExpectWritten(page, label);
-    await waitForFrame(consoleLog, after, FRAME_TIMEOUT_MS);
+    await skipToFrame(page, consoleLog, after);
     // The readings tab shows what the oiler sent, the reset counters included.
     await tab(page, "Sterowanie").click();
     await expect(bodyLines(page)).toHaveCount(6);
-    await expectReadingsOfLatestFrame(page, consoleLog);
+    await skipToReadingsOfLatestFrame(page, consoleLog);
   });
 }
 
@@ -125,15 +124,14 @@ test("a button pressed twice quickly sends its line twice, each line one block, 
   page,
 }) => {
   await openApp(page, "ride");
-  await waitUntilConnected(page);
+  await skipToTitle(page);
   const plus = commandButton("+ 50%");
   await tab(page, plus.tab).click();
   await page.getByRole("main").getByRole("button", { name: plus.label, exact: true }).dblclick();
   await expect.poll(() => writtenBlocks(page)).toEqual(expect.arrayContaining(["ZRO5\r\n"]));
   // Wait for a poll after the presses: the writes keep their order and never merge.
-  await expect
-    .poll(async () => (await writtenBlocks(page)).lastIndexOf("ZRO0\r\n"), { timeout: FRAME_TIMEOUT_MS })
-    .toBeGreaterThan((await writtenBlocks(page)).lastIndexOf("ZRO5\r\n"));
+  const lastPress = (await writtenBlocks(page)).lastIndexOf("ZRO5\r\n");
+  await skipUntil(page, async () => (await writtenBlocks(page)).lastIndexOf("ZRO0\r\n") > lastPress, true);
   const blocks = await writtenBlocks(page);
   expect(blocks.filter((block) => block === "ZRO5\r\n")).toHaveLength(2);
   expect(blocks.every((block) => block === "ZRO0\r\n" || block === "ZRO5\r\n")).toBe(true);

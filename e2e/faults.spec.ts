@@ -12,7 +12,6 @@ import {
   READINGS,
   RIDE_SCAN_LINES,
   receivedTexts,
-  SWITCH_OFF_TIMEOUT_MS,
   TITLES,
   tab,
   title,
@@ -20,20 +19,27 @@ import {
   waitUntilConnected,
 } from "./appPage";
 import { type ConsoleLog, expect, openApp, test } from "./fixtures";
+import { skip, skipToLine, skipToReadingsOfLatestFrame, skipToTitle, skipUntil } from "./pageClock";
 import { installWorkerSpy, writtenBlocks } from "./workerSpy";
+
+test.use({ simulatorOnPageClock: true });
 
 test.beforeEach(async ({ page }) => {
   await page.addInitScript(installWorkerSpy);
 });
 
-/** Waits through more than two poll periods and gives what the console and the wire got meanwhile. */
+/**
+ * Lets more than two poll periods pass (on the page's clock unless `wait` says otherwise) and gives what the
+ * console and the wire got meanwhile.
+ */
 async function activityOverQuietPeriod(
   page: Page,
   log: ConsoleLog,
+  wait: (ms: number) => Promise<void> = (ms) => skip(page, ms),
 ): Promise<{ console: string[]; writes: string[] }> {
   const lines = log.lines.length;
   const writes = (await writtenBlocks(page)).length;
-  await page.waitForTimeout(QUIET_PERIOD_MS);
+  await wait(QUIET_PERIOD_MS);
   return { console: log.lines.slice(lines), writes: (await writtenBlocks(page)).slice(writes) };
 }
 
@@ -52,10 +58,10 @@ test("the oiler switched off mid-ride: disconnected for good, buttons off, the p
   consoleLog,
 }) => {
   await openApp(page, "switch-off");
-  await waitUntilConnected(page);
-  await expectReadingsOfLatestFrame(page, consoleLog);
+  await skipToTitle(page);
+  await skipToReadingsOfLatestFrame(page, consoleLog);
 
-  await expect(title(page)).toHaveText(TITLES.disconnected, { timeout: SWITCH_OFF_TIMEOUT_MS });
+  await skipToTitle(page, "disconnected");
   expect(consoleLog.lines.filter((line) => line === "Disconnected remotely!")).toHaveLength(1);
   await expectCommandButtons(page, false);
 
@@ -70,48 +76,56 @@ test("the oiler switched off mid-ride: disconnected for good, buttons off, the p
   await expectStillUsable(page, consoleLog);
 });
 
-test("the simulator's worker dies: the app takes it as the end of the link and stays usable", async ({
-  page,
-  consoleLog,
-}) => {
-  await openApp(page, "ride");
-  await waitUntilConnected(page);
-  await waitForFrame(consoleLog);
-  const [worker] = page.workers();
-  if (worker === undefined) throw new Error("the simulator's worker is not running");
+test.describe("the simulator's real worker", () => {
+  // These two are about the worker itself, its crash and its failed load: they need the real one, in real time.
+  test.use({ simulatorOnPageClock: false });
 
-  // An error that nothing inside the worker catches, as a crash of the component would raise.
-  await worker.evaluate(() => {
-    setTimeout(() => {
-      throw new Error("the simulated stack crashed");
-    });
-  });
-  await expect(title(page)).toHaveText(TITLES.disconnected);
-  expect(consoleLog.lines).toContain("Disconnected remotely!");
-  expect(consoleLog.lines.some((line) => line.includes("the simulated stack crashed"))).toBe(true);
-  await expectCommandButtons(page, false);
-
-  // The worker is gone: nothing more is posted to it.
-  const quiet = await activityOverQuietPeriod(page, consoleLog);
-  expect(quiet).toEqual({ console: [], writes: [] });
-  await expectStillUsable(page, consoleLog);
-});
-
-test.describe("a worker that never starts", () => {
-  // The first visit's service worker would otherwise be free to serve the worker's script around the route.
-  test.use({ serviceWorkers: "block" });
-
-  test("leaves the app connecting, with the failed connect on the console", async ({ page, consoleLog }) => {
-    await page.route("**/assets/worker-*.js", (route) => route.abort());
+  test("the simulator's worker dies: the app takes it as the end of the link and stays usable", async ({
+    page,
+    consoleLog,
+  }) => {
     await openApp(page, "ride");
-    await expect
-      .poll(() => consoleLog.lines, { timeout: CONNECT_TIMEOUT_MS })
-      .toContain("Cannot connect, exception occured");
-    const reason = consoleLog.lines[consoleLog.lines.indexOf("Cannot connect, exception occured") + 1];
-    expect(reason).toContain("Native component is gone");
-    await expect(title(page)).toHaveText(TITLES.connecting);
+    await waitUntilConnected(page);
+    await waitForFrame(consoleLog);
+    const [worker] = page.workers();
+    if (worker === undefined) throw new Error("the simulator's worker is not running");
+
+    // An error that nothing inside the worker catches, as a crash of the component would raise.
+    await worker.evaluate(() => {
+      setTimeout(() => {
+        throw new Error("the simulated stack crashed");
+      });
+    });
+    await expect(title(page)).toHaveText(TITLES.disconnected);
+    expect(consoleLog.lines).toContain("Disconnected remotely!");
+    expect(consoleLog.lines.some((line) => line.includes("the simulated stack crashed"))).toBe(true);
     await expectCommandButtons(page, false);
+
+    // The worker is gone: nothing more is posted to it.
+    const quiet = await activityOverQuietPeriod(page, consoleLog, (ms) => page.waitForTimeout(ms));
+    expect(quiet).toEqual({ console: [], writes: [] });
     await expectStillUsable(page, consoleLog);
+  });
+
+  test.describe("a worker that never starts", () => {
+    // The first visit's service worker would otherwise be free to serve the worker's script around the route.
+    test.use({ serviceWorkers: "block" });
+
+    test("leaves the app connecting, with the failed connect on the console", async ({
+      page,
+      consoleLog,
+    }) => {
+      await page.route("**/assets/worker-*.js", (route) => route.abort());
+      await openApp(page, "ride");
+      await expect
+        .poll(() => consoleLog.lines, { timeout: CONNECT_TIMEOUT_MS })
+        .toContain("Cannot connect, exception occured");
+      const reason = consoleLog.lines[consoleLog.lines.indexOf("Cannot connect, exception occured") + 1];
+      expect(reason).toContain("Native component is gone");
+      await expect(title(page)).toHaveText(TITLES.connecting);
+      await expectCommandButtons(page, false);
+      await expectStillUsable(page, consoleLog);
+    });
   });
 });
 
@@ -120,7 +134,7 @@ test("a write fails while more are queued: the rest never go out, the link is do
   consoleLog,
 }) => {
   await openApp(page, "write-fails");
-  await waitUntilConnected(page);
+  await skipToTitle(page);
   const pressed = ["ZRO5", "ZRO4", "ZRO3", "ZRO5", "ZRO4"];
   // All five presses in one turn, as a rule before the first poll: five lines queued at once, the third write fails.
   await page.evaluate(() => {
@@ -129,7 +143,7 @@ test("a write fails while more are queued: the rest never go out, the link is do
     for (const label of labels) buttons.find((candidate) => candidate.textContent === label)?.click();
   });
 
-  await expect(title(page)).toHaveText(TITLES.disconnected);
+  await skipToTitle(page, "disconnected");
   await expectCommandButtons(page, false);
   const quiet = await activityOverQuietPeriod(page, consoleLog);
   expect(quiet.writes).toEqual([]);
@@ -151,8 +165,8 @@ test("junk, backspaces and high bytes on the link: every frame comes through cle
   consoleLog,
 }) => {
   await openApp(page, "noisy");
-  await waitUntilConnected(page);
-  await expect.poll(() => receivedTexts(consoleLog).length, { timeout: 20_000 }).toBeGreaterThanOrEqual(4);
+  await skipToTitle(page);
+  await skipUntil(page, () => receivedTexts(consoleLog).length >= 4, true);
 
   // The first line is what came before the first frame start (junk, or nothing when the junk shared a chunk
   // with that start); every line after it is a whole frame, with every junk byte erased by its backspace.
@@ -185,8 +199,8 @@ test("settings that another writer left, or that are corrupt, read as absent: de
     await expect(calibrationField(page, label)).toHaveValue(text);
   }
   await tab(page, "Sterowanie").click();
-  await waitUntilConnected(page);
-  await expectReadingsOfLatestFrame(page, consoleLog);
+  await skipToTitle(page);
+  await skipToReadingsOfLatestFrame(page, consoleLog);
 });
 
 test.describe("a connect that fails", () => {
@@ -219,14 +233,13 @@ test.describe("a connect that fails", () => {
       consoleLog,
     }) => {
       await openApp(page, scenario);
-      await expect
-        .poll(() => consoleLog.lines, { timeout: CONNECT_TIMEOUT_MS })
-        .toContain("Cannot connect, exception occured");
+      await skipToLine(page, consoleLog, "Cannot connect, exception occured");
       expect(consoleLog.lines.slice(0, scan.length + 1)).toEqual([
         ...scan,
         "Cannot connect, exception occured",
       ]);
-      expect(consoleLog.lines[scan.length + 1]).toContain(reason);
+      // The reason is printed in the same turn, but its console event may reach the test a little later.
+      await expect.poll(() => consoleLog.lines[scan.length + 1]).toContain(reason);
       await expect(title(page)).toHaveText(TITLES.connecting);
       await expectCommandButtons(page, false);
 

@@ -1,4 +1,5 @@
 import { test as base, expect, type Page } from "@playwright/test";
+import { hostSimulatorOnPageClock } from "./pageClock";
 
 /** Every console line of the page, in order. */
 export interface ConsoleLog {
@@ -9,6 +10,15 @@ declare global {
   interface Window {
     __pageFaults?: string[];
   }
+}
+
+/** The options of a browser test. */
+export interface PageOptions {
+  /**
+   * The page runs on its own clock (`page.clock`), with the simulator's worker hosted in the page so the clock
+   * drives it too (`e2e/pageClock.ts`); installed before anything the test adds to the page.
+   */
+  readonly simulatorOnPageClock: boolean;
 }
 
 /**
@@ -31,8 +41,10 @@ export async function watchFaults(page: Page): Promise<() => Promise<string[]>> 
  * The page of every browser test: it fails the test on any uncaught error or unhandled promise rejection in the
  * page, and records the console. A second page of the test's context gets the same with `watchFaults`.
  */
-export const test = base.extend<{ consoleLog: ConsoleLog }>({
-  page: async ({ page }, use) => {
+export const test = base.extend<{ consoleLog: ConsoleLog } & PageOptions>({
+  simulatorOnPageClock: [false, { option: true }],
+  page: async ({ page, simulatorOnPageClock }, use) => {
+    if (simulatorOnPageClock) await hostSimulatorOnPageClock(page);
     const faults = await watchFaults(page);
     await use(page);
     expect(await faults(), "errors raised in the page").toEqual([]);

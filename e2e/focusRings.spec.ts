@@ -196,6 +196,7 @@ test.describe("focus rings", () => {
   test("a new version waiting while connected: the restart outlined, nothing moved, its ring at 3:1", async ({
     page,
   }, testInfo) => {
+    // In real time: the service worker's install and update run on the browser's own clock, not the page's.
     const site = await mkdtemp(join(tmpdir(), "tovik-focus-site-"));
     await cp("dist", site, { recursive: true });
     const server = await serveStaticSite(site);

@@ -8,6 +8,7 @@ import { join, resolve } from "node:path";
 import { headersForPath, parseHeadersFile } from "../site/headersFile";
 import { TITLES, title } from "./appPage";
 import { expect, test } from "./fixtures";
+import { hostSimulatorOnPageClock, skipToTitle } from "./pageClock";
 import { serveStaticSite } from "./staticSite";
 
 const DIST = resolve("dist");
@@ -54,7 +55,9 @@ test("inside another origin's frame the app starts nothing and links to itself i
     await expect(link).toHaveAttribute("target", "_blank");
     await expect(link).toHaveAttribute("rel", "noopener");
     await expect(frame.getByRole("button")).toHaveCount(0);
-    // Nothing started: no simulator worker, no service worker, no connection task on the console.
+    // Nothing started: no simulator worker, no service worker, no connection task on the console. In real time:
+    // what could start unbidden here is also the browser's own (a service worker's registration), which no page
+    // clock reaches.
     await page.waitForTimeout(3000);
     expect(page.workers()).toHaveLength(0);
     const inFrame = page.frames().find((candidate) => candidate.url().startsWith(app.url));
@@ -110,6 +113,7 @@ test("a start-up that fails shows a plain message with the restart, which starts
   page,
   consoleLog,
 }) => {
+  await hostSimulatorOnPageClock(page);
   // The first load can't start the simulator's worker; the reload can.
   await page.addInitScript(() => {
     if (sessionStorage.getItem("failed-once") !== null) return;
@@ -127,7 +131,7 @@ test("a start-up that fails shows a plain message with the restart, which starts
   );
 
   await page.getByRole("button", { name: "Uruchom ponownie" }).click();
-  await expect(title(page)).toHaveText(TITLES.connected, { timeout: 20_000 });
+  await skipToTitle(page);
 });
 
 test("the host sends the built headers file: the page's whole policy and the headers of a site of its own", async ({

@@ -6,9 +6,10 @@
 import { AxeBuilder } from "@axe-core/playwright";
 import type { Page, TestInfo } from "@playwright/test";
 import { commandGroupsOn, commandLabelsOn } from "../testing/commandButtons";
-import { bodyLines, button, READINGS, TABS, type TabLabel, tab, title, waitUntilConnected } from "./appPage";
+import { bodyLines, button, READINGS, TABS, type TabLabel, tab, title } from "./appPage";
 import { contrastRatio, toHex } from "./contrast";
 import { expect, openApp, test } from "./fixtures";
+import { skipToTitle } from "./pageClock";
 
 const PORTRAIT = { width: 360, height: 740 };
 const LANDSCAPE = { width: 740, height: 360 };
@@ -27,6 +28,8 @@ interface Box {
 
 /** What every text reaches against what is behind it, disabled labels included (WCAG AAA for small text). */
 const TEXT_CONTRAST_MIN = 7;
+
+test.use({ simulatorOnPageClock: true });
 
 /** The clear space at least between two groups of service buttons, where a gloved finger must not slip across. */
 const GROUP_GAP_MIN_PX = 20;
@@ -92,7 +95,7 @@ for (const scheme of SCHEMES) {
 
       test("connected: no axe violation on any tab", async ({ page }, testInfo) => {
         await openApp(page, "ride");
-        await waitUntilConnected(page);
+        await skipToTitle(page);
         for (const label of TABS) {
           await showTab(page, label);
           await expectNoAxeViolations(page, `connected, ${label}`);
@@ -132,7 +135,7 @@ for (const { name, viewport } of LAYOUTS) {
       page,
     }, testInfo) => {
       await openApp(page, "ride");
-      await waitUntilConnected(page);
+      await skipToTitle(page);
       await showTab(page, "Serwis");
       const box = async (label: string): Promise<Box> => {
         const found = await button(page, label).boundingBox();
@@ -237,7 +240,7 @@ for (const viewport of [PORTRAIT, { width: 390, height: 844 }]) {
       page,
     }, testInfo) => {
       await openApp(page, "ride");
-      await waitUntilConnected(page);
+      await skipToTitle(page);
       const lines = bodyLines(page);
       await expect(lines).toHaveText(READINGS.map(({ label }) => new RegExp(`^${escapeRegExp(label)}`)));
       const top = await page.locator("header").boundingBox();

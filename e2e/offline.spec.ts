@@ -9,6 +9,8 @@ interface ManifestIcon {
 }
 
 test("the built app starts with no network after a first visit", async ({ page }) => {
+  // In real time, on the real worker: its script must come from the service worker's cache, which no page clock
+  // reaches.
   await page.goto("/?link=sim");
   await expect(page.locator("h1")).toHaveText("Łączenie...");
   // Precaching is done once the service worker is active and controls the page.

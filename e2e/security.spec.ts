@@ -3,6 +3,7 @@ import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { bodyLines, button, COMMAND_BUTTONS, press, tab, waitForFrame, waitUntilConnected } from "./appPage";
 import { type ConsoleLog, expect, openApp, test } from "./fixtures";
+import { hostSimulatorOnPageClock, skipToTitle } from "./pageClock";
 import { connect, fake, openOnWebSerial, skipUntil } from "./webSerialPage";
 import { injectReceivedChunk, installWorkerSpy } from "./workerSpy";
 
@@ -77,6 +78,8 @@ test("a whole ride under the policy: no violation, the service worker included",
   page,
   consoleLog,
 }) => {
+  // In real time, on the real worker: the policy must let the simulator's own worker script in, and the service
+  // worker runs on the browser's own clock.
   await openApp(page, "ride");
   await waitUntilConnected(page);
   await waitForFrame(consoleLog);
@@ -244,9 +247,10 @@ test("what the oiler sends never becomes markup: a frame full of HTML shows as n
   page,
   consoleLog,
 }) => {
+  await hostSimulatorOnPageClock(page);
   await page.addInitScript(installWorkerSpy);
   await openApp(page, "ride");
-  await waitUntilConnected(page);
+  await skipToTitle(page);
 
   const frame =
     ":<img src=x onerror=\"window.__ranInjected.push('img')\">,1000,1234,50," +

@@ -1,15 +1,8 @@
 import type { Locator, Page } from "@playwright/test";
-import {
-  button,
-  CONNECT_TIMEOUT_MS,
-  expectCommandButtons,
-  QUIET_PERIOD_MS,
-  SWITCH_OFF_TIMEOUT_MS,
-  TITLES,
-  title,
-} from "./appPage";
+import { button, expectCommandButtons, QUIET_PERIOD_MS, TITLES, title } from "./appPage";
 import { type ConsoleLog, expect, openApp, test } from "./fixtures";
-import { connect, fake, openOnWebSerial, skipUntil } from "./webSerialPage";
+import { skip, skipToTitle, skipUntil } from "./pageClock";
+import { connect, fake, openOnWebSerial } from "./webSerialPage";
 import { installWorkerSpy, writtenBlocks } from "./workerSpy";
 
 const ENDED = "Połączenie z olejarką zostało zakończone.";
@@ -19,48 +12,49 @@ const SILENCE_LIMIT_MS = 20_000;
 const restartButton = (page: Page): Locator =>
   page.getByRole("region", { name: "Stan" }).getByRole("button", { name: "Uruchom ponownie" });
 
+/** The page's clock, which the oiler's stall and the app's polls run on. */
+const pageNow = (page: Page): Promise<number> => page.evaluate(() => Date.now());
+
 /** The link's end has a console line of its own naming its cause, and no "Not connected!" in its place. */
 function expectEndLoggedUnder(consoleLog: ConsoleLog, code: string): void {
   expect(consoleLog.lines.filter((line) => line.includes(`PlatformException(${code}, `))).toHaveLength(1);
   expect(consoleLog.lines.filter((line) => line.includes("Not connected!"))).toEqual([]);
 }
 
-test("write-stall: the oiler stops taking data; the stack ends the link, and a tap queued behind never goes out", async ({
-  page,
-  consoleLog,
-}) => {
-  await page.addInitScript(installWorkerSpy);
-  await openApp(page, "write-stall");
-  await expect(title(page)).toHaveText(TITLES.connected, { timeout: SWITCH_OFF_TIMEOUT_MS });
-  // The third "write" is the one the oiler doesn't take; a tap now waits behind it in the app's writer.
-  await expect.poll(async () => (await writtenBlocks(page)).length, { timeout: 15_000 }).toBe(3);
-  await button(page, "+ 50%").click();
+test.describe("on the simulated oiler, a stall it doesn't recover from, on the page's clock", () => {
+  test.use({ simulatorOnPageClock: true });
 
-  await expect(title(page)).toHaveText(TITLES.disconnected, { timeout: 10_000 });
-  await expect(page.getByText(ENDED)).toBeVisible();
-  await expect(restartButton(page)).toBeVisible();
-  await expectCommandButtons(page, false);
-  expect(consoleLog.lines).toContain("Disconnected remotely!");
-  expectEndLoggedUnder(consoleLog, "write-timeout");
-  await page.waitForTimeout(QUIET_PERIOD_MS);
-  expect((await writtenBlocks(page)).map((block) => block.trimEnd())).toEqual(["ZRO0", "ZRO0", "ZRO0"]);
+  test("write-stall: the oiler stops taking data; the stack ends the link, and a tap queued behind never goes out", async ({
+    page,
+    consoleLog,
+  }) => {
+    await page.addInitScript(installWorkerSpy);
+    await openApp(page, "write-stall");
+    await skipToTitle(page);
+    // The third "write" is the one the oiler doesn't take; a tap now waits behind it in the app's writer.
+    await skipUntil(page, async () => (await writtenBlocks(page)).length, 3);
+    await button(page, "+ 50%").click();
+    const tappedAt = await pageNow(page);
+
+    await skipToTitle(page, "disconnected");
+    expect((await pageNow(page)) - tappedAt).toBeLessThanOrEqual(10_000);
+    await expect(page.getByText(ENDED)).toBeVisible();
+    await expect(restartButton(page)).toBeVisible();
+    await expectCommandButtons(page, false);
+    expect(consoleLog.lines).toContain("Disconnected remotely!");
+    expectEndLoggedUnder(consoleLog, "write-timeout");
+    await skip(page, QUIET_PERIOD_MS);
+    expect((await writtenBlocks(page)).map((block) => block.trimEnd())).toEqual(["ZRO0", "ZRO0", "ZRO0"]);
+  });
 });
 
 test.describe("on Web Serial, a stall the oiler recovers from, on the page's clock", () => {
-  /** The page's clock, which the fake oiler's stall and the app's polls run on. */
-  const pageNow = (page: Page): Promise<number> => page.evaluate(() => Date.now());
-
   /** Connects, waits for current readings and stalls the oiler for `seconds`. */
   async function stallFor(page: Page, seconds: number): Promise<void> {
     await openOnWebSerial(page, { granted: true });
     await connect(page);
     await skipUntil(page, async () => page.getByText(LIVE).isVisible(), true);
     await page.evaluate((s) => window.__fakeSerial?.stall(s), seconds);
-  }
-
-  /** Skips the page's clock `ms` ahead, half a second at a time, as the app's polls need. */
-  async function skip(page: Page, ms: number): Promise<void> {
-    for (let skipped = 0; skipped < ms; skipped += 500) await page.clock.fastForward(500);
   }
 
   test('60 s, "+ 50%" tapped 10 s in: the link ends within 20 s of the tap, and the dose never reaches the oiler', async ({
@@ -110,7 +104,9 @@ test.describe("on Web Serial, a stall the oiler recovers from, on the page's clo
   });
 });
 
-test.describe("on the simulated oiler, a stall it recovers from (in real time: the simulator's worker keeps its own clock)", () => {
+test.describe("on the simulated oiler, a stall it recovers from, on the page's clock", () => {
+  test.use({ simulatorOnPageClock: true });
+
   /** The dose field of each frame the app has received: "857" once "+ 50%" has reached the oiler. */
   const doses = (consoleLog: ConsoleLog): string[] =>
     consoleLog.lines.filter((line) => line.startsWith("received: ")).map((line) => line.split(",")[4] ?? "");
@@ -119,20 +115,21 @@ test.describe("on the simulated oiler, a stall it recovers from (in real time: t
   async function untilTheStall(page: Page, scenario: string): Promise<number> {
     await page.addInitScript(installWorkerSpy);
     await openApp(page, scenario);
-    await expect(title(page)).toHaveText(TITLES.connected, { timeout: CONNECT_TIMEOUT_MS });
-    await expect.poll(async () => (await writtenBlocks(page)).length, { timeout: 15_000 }).toBe(3);
-    return Date.now();
+    await skipToTitle(page);
+    await skipUntil(page, async () => (await writtenBlocks(page)).length, 3);
+    return pageNow(page);
   }
 
   test('long-stall, "+ 50%" tapped 10 s in: the stack ends the link within 20 s of the tap; no dose ever shows', async ({
     page,
     consoleLog,
   }) => {
-    test.setTimeout(90_000);
     const stallBegan = await untilTheStall(page, "long-stall");
-    await page.waitForTimeout(10_000 - (Date.now() - stallBegan));
+    await skip(page, 10_000 - ((await pageNow(page)) - stallBegan));
     await button(page, "+ 50%").click();
-    await expect(title(page)).toHaveText(TITLES.disconnected, { timeout: SILENCE_LIMIT_MS });
+    const tappedAt = await pageNow(page);
+    await skipToTitle(page, "disconnected");
+    expect((await pageNow(page)) - tappedAt).toBeLessThanOrEqual(SILENCE_LIMIT_MS);
     await expect(page.getByText(ENDED)).toBeVisible();
     await expect(restartButton(page)).toBeVisible();
     await expectCommandButtons(page, false);
@@ -145,13 +142,16 @@ test.describe("on the simulated oiler, a stall it recovers from (in real time: t
     page,
     consoleLog,
   }) => {
-    test.setTimeout(90_000);
     const stallBegan = await untilTheStall(page, "short-stall");
-    await page.waitForTimeout(5000 - (Date.now() - stallBegan));
+    await skip(page, 5000 - ((await pageNow(page)) - stallBegan));
     await button(page, "+ 50%").click();
-    await expect.poll(() => doses(consoleLog), { timeout: SILENCE_LIMIT_MS }).toContain("857");
+    const tappedAt = await pageNow(page);
+    await skipUntil(page, () => doses(consoleLog).includes("857"), true);
+    const doseShownAt = await pageNow(page);
+    expect(doseShownAt - tappedAt).toBeLessThanOrEqual(SILENCE_LIMIT_MS);
     await expect(title(page)).toHaveText(TITLES.connected);
-    await expect(page.getByText(LIVE)).toBeVisible({ timeout: 10_000 });
+    await skipUntil(page, () => page.getByText(LIVE).isVisible(), true);
+    expect((await pageNow(page)) - doseShownAt).toBeLessThanOrEqual(10_000);
     expect(consoleLog.lines.filter((line) => line.includes("link-silent"))).toEqual([]);
   });
 });

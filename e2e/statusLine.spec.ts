@@ -1,18 +1,10 @@
 import type { Locator, Page } from "@playwright/test";
 import { commandLabelsOn } from "../testing/commandButtons";
-import {
-  bodyLines,
-  button,
-  CONNECT_TIMEOUT_MS,
-  READINGS,
-  SWITCH_OFF_TIMEOUT_MS,
-  TITLES,
-  title,
-} from "./appPage";
+import { bodyLines, button, READINGS, TITLES, title } from "./appPage";
 import { expectNoAxeViolations } from "./axe";
 import { installFakeWebSerial } from "./fakeWebSerial";
 import { expect, openApp, test } from "./fixtures";
-import { skipUntil } from "./webSerialPage";
+import { skipToTitle, skipUntil, transitionsEnded } from "./pageClock";
 
 const DEMO = "Demonstracja na symulowanej olejarce.";
 const RESTART = "Uruchom ponownie";
@@ -39,6 +31,9 @@ const statusLine = (page: Page): Locator => page.getByRole("region", { name: "St
 const statusTexts = (page: Page): Locator => statusLine(page).locator("p");
 const restartButton = (page: Page): Locator => statusLine(page).getByRole("button", { name: RESTART });
 const readings = (page: Page): Locator => page.getByRole("main").locator("p");
+/** Skips the page's clock ahead until the status line says `text`, beside the demonstration's line. */
+const skipToStatus = (page: Page, text: string): Promise<void> =>
+  skipUntil(page, () => statusTexts(page).allTextContents(), [text, DEMO]);
 
 /**
  * The six readings are drawn alike whatever the link does: at 20 px, upright, in the text's own colour. Old
@@ -78,11 +73,12 @@ const LAYOUTS = [
 
 for (const layout of LAYOUTS) {
   test.describe(`the status line, ${layout.name}`, () => {
-    test.use({ viewport: layout.viewport, colorScheme: layout.colorScheme });
+    test.use({ viewport: layout.viewport, colorScheme: layout.colorScheme, simulatorOnPageClock: true });
     const shot = (page: Page, state: string) =>
       page.screenshot({ path: `test-results/screens/${layout.name.replace(", ", "-")}-${state}.png` });
     /** What a rider sees in this state: a screenshot to look at, and no accessibility violation. */
     const check = async (page: Page, state: string) => {
+      await transitionsEnded(page);
       await shot(page, state);
       await expectNoAxeViolations(page, `${state}, ${layout.name}`);
     };
@@ -100,15 +96,15 @@ for (const layout of LAYOUTS) {
       await expect(bodyLines(page)).toHaveText(READINGS.map(({ label, unit }) => `${label}0.0${unit}`));
       await check(page, "searching");
 
-      await expect(statusTexts(page)).toHaveText([TEXTS.connecting, DEMO]);
+      await skipToStatus(page, TEXTS.connecting);
       await check(page, "connecting");
 
-      await expect(title(page)).toHaveText(TITLES.connected, { timeout: CONNECT_TIMEOUT_MS });
+      await skipToTitle(page);
       await expect(statusTexts(page)).toHaveText([TEXTS.waiting, DEMO]);
       await expectWarning(page, false);
       await check(page, "waiting");
 
-      await expect(statusTexts(page)).toHaveText([TEXTS.live, DEMO], { timeout: CONNECT_TIMEOUT_MS });
+      await skipToStatus(page, TEXTS.live);
       await expectWarning(page, false);
       await expect(restartButton(page)).toHaveCount(0);
       await check(page, "live");
@@ -121,7 +117,7 @@ for (const layout of LAYOUTS) {
     ]) {
       test(`${scenario}: says why, and offers the restart; the title stays as it was`, async ({ page }) => {
         await openApp(page, scenario);
-        await expect(statusTexts(page)).toHaveText([text, DEMO], { timeout: CONNECT_TIMEOUT_MS });
+        await skipToStatus(page, text);
         await expect(restartButton(page)).toBeVisible();
         await expect(title(page)).toHaveText(TITLES.connecting);
         await expectWarning(page, true);
@@ -131,19 +127,19 @@ for (const layout of LAYOUTS) {
 
     test("refused, then the restart: the page loads anew and the same app starts again", async ({ page }) => {
       await openApp(page, "refused");
-      await expect(restartButton(page)).toBeVisible({ timeout: CONNECT_TIMEOUT_MS });
+      await skipUntil(page, () => restartButton(page).isVisible(), true);
       await markLoad(page);
       await restartButton(page).click();
       await expect(statusTexts(page)).toHaveText([TEXTS.searching, DEMO]);
       expect(await page.evaluate(() => window.__sameLoad)).toBeUndefined();
       expect(page.url()).toContain("scenario=refused");
-      await expect(statusTexts(page)).toHaveText([TEXTS.failed, DEMO], { timeout: CONNECT_TIMEOUT_MS });
+      await skipToStatus(page, TEXTS.failed);
     });
 
     test("switch-off: ended, with the restart, which connects again", async ({ page }) => {
       await openApp(page, "switch-off");
-      await expect(title(page)).toHaveText(TITLES.connected, { timeout: CONNECT_TIMEOUT_MS });
-      await expect(statusTexts(page)).toHaveText([TEXTS.ended, DEMO], { timeout: SWITCH_OFF_TIMEOUT_MS });
+      await skipToTitle(page);
+      await skipToStatus(page, TEXTS.ended);
       await expect(title(page)).toHaveText(TITLES.disconnected);
       await expectWarning(page, true);
       await check(page, "ended");
@@ -152,12 +148,12 @@ for (const layout of LAYOUTS) {
       await restartButton(page).click();
       await expect(statusTexts(page)).toHaveText([TEXTS.searching, DEMO]);
       expect(await page.evaluate(() => window.__sameLoad)).toBeUndefined();
-      await expect(title(page)).toHaveText(TITLES.connected, { timeout: CONNECT_TIMEOUT_MS });
+      await skipToTitle(page);
     });
 
     test("write-fails: a failed write ends the link, and the status says so", async ({ page }) => {
       await openApp(page, "write-fails");
-      await expect(statusTexts(page)).toHaveText([TEXTS.ended, DEMO], { timeout: SWITCH_OFF_TIMEOUT_MS });
+      await skipToStatus(page, TEXTS.ended);
       await expect(restartButton(page)).toBeVisible();
       await expectWarning(page, true);
     });
@@ -165,19 +161,10 @@ for (const layout of LAYOUTS) {
     test("no reading for three polls: a warning with the restart, the readings as they were", async ({
       page,
     }) => {
-      // The page's clock drives the polls; the simulated oiler answers in real time, in its worker. Connected and
-      // then left 7.6 s on, the page has sent one poll, whose answer can't complete a frame before the next.
-      await page.clock.install();
+      // Connected and then left 7.6 s on in one skip, the page has sent one poll, whose answer can't complete a
+      // frame before the next.
       await openApp(page, "ride");
-      await expect
-        .poll(
-          async () => {
-            await page.clock.fastForward(250);
-            return title(page).textContent();
-          },
-          { timeout: CONNECT_TIMEOUT_MS },
-        )
-        .toBe(TITLES.connected);
+      await skipToTitle(page);
       await page.clock.fastForward(7600);
       await expect(statusTexts(page)).toHaveText([TEXTS.stale, DEMO]);
       await expectWarning(page, true);

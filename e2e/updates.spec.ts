@@ -38,6 +38,8 @@ test("a new version waits for the rider's restart, which runs it; an old page st
   test.setTimeout(120_000);
   const second = await mkdtemp(join(tmpdir(), "tovik-second-build-"));
   const site = await mkdtemp(join(tmpdir(), "tovik-site-"));
+  // In real time, on the real worker: the service worker's install and update, and the worker script it serves,
+  // run on the browser's own clock, which no page clock reaches.
   // The same app built again, with other bytes in its page script and its simulator worker.
   execFileSync(
     "npx",
