@@ -64,6 +64,12 @@ export async function serveStaticSite(root: string, options: StaticSiteOptions =
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}/`,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    // The test's page may still hold a connection open (the service worker's update check, a keep-alive the
+    // browser keeps), which a plain close would wait out: the host goes away with the test, as a host switched off.
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
   };
 }
