@@ -1,7 +1,7 @@
 /** The built app on the fake Web Serial, as the browser tests of the Web Serial component drive it. */
 import type { Page } from "@playwright/test";
 import { type FakeSerialControl, type FakeWebSerialOptions, installFakeWebSerial } from "./fakeWebSerial";
-import { skipUntil } from "./pageClock";
+import { skipToTitle, skipUntil } from "./pageClock";
 
 /** The page clock's skip-until, for the specs that drive the fake Web Serial from here. */
 export { skipUntil };
@@ -28,6 +28,6 @@ export const title = (page: Page) => page.locator("h1");
 export const titleText = (page: Page) => () => title(page).textContent();
 
 /** Skips ahead until the control screen shows the link as connected. */
-export async function connect(page: Page): Promise<void> {
-  await skipUntil(page, titleText(page), "Połączono");
+export function connect(page: Page): Promise<void> {
+  return skipToTitle(page, "connected");
 }
