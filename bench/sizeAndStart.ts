@@ -142,7 +142,7 @@ async function main(): Promise<void> {
     const styleKB = gzipBytes(inlineStyle(outDir)) / KB;
     const kbOf = (files: readonly string[]) => files.reduce((sum, file) => sum + fileKB(outDir, file), 0);
     const startKB = styleKB + kbOf(before);
-    /** What a start on a link loads besides: the chunk its dynamic import names, and what that imports. */
+    /** What a start on a native component loads besides: the chunk its dynamic import names, and what that imports. */
     const onStart = (name: string) => {
       const chunk = lazyChunk(all, name);
       if (chunk === undefined) return [];
@@ -180,7 +180,7 @@ async function main(): Promise<void> {
       ...fileRows(webSerial),
       reported("JS + CSS gzipped on a simulator start", `${(startKB + kbOf(simulator)).toFixed(2)} KB`),
       ...fileRows(simulator),
-      reported("loaded only with a start-up notice", `${kbOf(later).toFixed(2)} KB`),
+      reported("loaded only with a start-up step or notice", `${kbOf(later).toFixed(2)} KB`),
       ...fileRows(later),
       ...left.map((file) =>
         reported(`  not in the page's load: ${file}`, `${fileKB(outDir, file).toFixed(2)} KB`),
@@ -224,7 +224,7 @@ async function main(): Promise<void> {
       },
       rows,
       notes: [
-        "Built with the project's vite.config.ts into a temporary folder. Before the script runs: index.html's inline style sheet, and every script and style sheet it names with what those import statically. On a start: besides, the chunk that start's dynamic import loads (the Web Serial component's start, or the simulator's client) with its own static imports; the start-up notices load only when one shows. The simulator's worker is started from its own script address (Vite's ?worker&url) and so stays out, as do the service worker and its Workbox runtime, which the browser fetches apart from the page after it has loaded (they are listed beside it). Each part gzipped at level 9 on its own; 1 KB = 1024 bytes.",
+        "Built with the project's vite.config.ts into a temporary folder. Before the script runs: index.html's inline style sheet, and every script and style sheet it names with what those import statically. On a start: besides, the chunk that start's dynamic import loads (the simulator's client; the Web Serial component comes with the page) with its own static imports; the start-up steps and notices load only when one shows. The simulator's worker is started from its own script address (Vite's ?worker&url) and so stays out, as do the service worker and its Workbox runtime, which the browser fetches apart from the page after it has loaded (they are listed beside it). Each part gzipped at level 9 on its own; 1 KB = 1024 bytes.",
         `Paint: ${COLD_LOADS} cold loads each of the app on /?link=webserial, as a returning rider starts it (the browser tests' fake Web Serial with the oiler's port granted), and of ${STATIC_PAGE} (the built index.html without its scripts and module preloads: the same markup and inline style), taken in turn, each in a fresh browser context at ${CPU_THROTTLE}× CPU throttle (DevTools' Emulation.setCPUThrottlingRate), from vite preview on 127.0.0.1, which sends the headers of the build's _headers file, as for the browser tests. First contentful paint from Chromium's paint timing; "Łączenie..." and the first layout from a mutation observer installed before any script (the first layout: the app's frame with its theme timing set through the CSSOM, which the picture lacks); CLS from layout-shift entries until a frame after the first layout.`,
       ],
     };

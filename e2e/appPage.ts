@@ -50,9 +50,6 @@ export const CONNECT_TIMEOUT_MS = 20_000;
 /** Time to wait for a command's effect: the oiler answers the next poll, and a frame shows when the one after it begins. */
 export const FRAME_TIMEOUT_MS = 15_000;
 
-/** Time to wait for the "switch-off" scenario's oiler to go off: 15 s after its link opens, and room to spare. */
-export const SWITCH_OFF_TIMEOUT_MS = 25_000;
-
 /** More than two poll periods: long enough for the poll loop to have tried twice more. */
 export const QUIET_PERIOD_MS = 6_000;
 

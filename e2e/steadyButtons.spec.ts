@@ -11,6 +11,7 @@ import type { Page } from "@playwright/test";
 import { button, CALIBRATION_FIELDS, COMMAND_BUTTONS, calibrationField, type TabLabel, tab } from "./appPage";
 import { installFakeWebSerial } from "./fakeWebSerial";
 import { expect, test } from "./fixtures";
+import { SKIP_STEP_MS, skip } from "./pageClock";
 import { serveStaticSite } from "./staticSite";
 import { connect, fake, skipUntil } from "./webSerialPage";
 
@@ -28,9 +29,14 @@ interface Aim {
   readonly y: number;
 }
 
-/** Shows the tab (the page's clock is in the test's hand, so the next frame's layout needs it to move on). */
+/**
+ * Shows the tab (the page's clock is in the test's hand, so the next frame's layout needs it to move on). Each
+ * showing moves the clock a step on, a tab already shown too, so that the rounds of taps span the frames they are
+ * meant to span.
+ */
 async function show(page: Page, tabLabel: TabLabel): Promise<void> {
   await tab(page, tabLabel).click();
+  await skip(page, SKIP_STEP_MS);
   await skipUntil(page, () => tab(page, tabLabel).getAttribute("aria-current"), "page");
   await page.evaluate(() => window.scrollTo(0, 0));
 }

@@ -1,7 +1,10 @@
 /** The built app on the fake Web Serial, as the browser tests of the Web Serial component drive it. */
 import type { Page } from "@playwright/test";
 import { type FakeSerialControl, type FakeWebSerialOptions, installFakeWebSerial } from "./fakeWebSerial";
-import { expect } from "./fixtures";
+import { skipToTitle, skipUntil } from "./pageClock";
+
+/** The page clock's skip-until, for the specs that drive the fake Web Serial from here. */
+export { skipUntil };
 
 /** Opens the production build on Web Serial, with the fake API in place of the browser's. */
 export async function openOnWebSerial(page: Page, options: FakeWebSerialOptions): Promise<void> {
@@ -21,23 +24,10 @@ export function fake(page: Page): Promise<FakeSerialControl> {
   });
 }
 
-/** Skips the page's clock ahead in small steps until `probe` gives `expected`. */
-export async function skipUntil<T>(page: Page, probe: () => Promise<T>, expected: T): Promise<void> {
-  await expect
-    .poll(
-      async () => {
-        await page.clock.fastForward(500);
-        return probe();
-      },
-      { timeout: 30_000 },
-    )
-    .toEqual(expected);
-}
-
 export const title = (page: Page) => page.locator("h1");
 export const titleText = (page: Page) => () => title(page).textContent();
 
 /** Skips ahead until the control screen shows the link as connected. */
-export async function connect(page: Page): Promise<void> {
-  await skipUntil(page, titleText(page), "Połączono");
+export function connect(page: Page): Promise<void> {
+  return skipToTitle(page, "connected");
 }

@@ -10,7 +10,7 @@ function isNativeComponent(value: string): value is NativeComponent {
 }
 
 /**
- * The link named by `?link=` in the page address. Without one, a development server runs on the simulated oiler
+ * The native component named by `?link=` in the page address. Without one, a development server runs on the simulated oiler
  * and a production build on Web Serial; an unknown name is reported and treated as absent.
  */
 export function chooseComponent(query: URLSearchParams, isDevelopment: boolean): NativeComponent {

@@ -31,8 +31,8 @@ const query = new URLSearchParams(location.search);
 const scriptUrl = createScriptUrlPolicy(globalThis.trustedTypes, new URL("./", document.baseURI).href);
 
 /**
- * The chosen native component; Web Serial first runs its start-up step when one is due. The simulator's
- * client loads only on a start that uses it; the Web Serial component, which the built app starts on, comes with the page.
+ * The chosen native component; Web Serial first runs its start-up step when one is due. The simulator's client
+ * loads only on a start that uses it; the Web Serial component, which the built app starts on, comes with the page.
  */
 async function startNativeComponent(): Promise<
   { messenger: BinaryMessenger } & Omit<PageServicesOptions, "updates">

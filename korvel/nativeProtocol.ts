@@ -99,7 +99,7 @@ export interface DeviceMap {
 }
 
 /** The device map as the wire carries it, its keys in this order. */
-export function encodeDeviceMap(device: DeviceMap): Value {
+function encodeDeviceMap(device: DeviceMap): Value {
   const map = new Map<Value, Value>([
     ["name", device.name],
     ["address", device.address],

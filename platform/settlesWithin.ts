@@ -1,22 +1,11 @@
 /** Bounded waits: a promise that may never settle, given a deadline. */
 
 /** Resolves true once `promise` has fulfilled, false when it rejects or `ms` pass first; never rejects. */
-export async function settlesWithin(promise: Promise<unknown>, ms: number): Promise<boolean> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<boolean>((resolve) => {
-    timer = setTimeout(() => resolve(false), ms);
-  });
-  try {
-    return await Promise.race([
-      promise.then(
-        () => true,
-        () => false,
-      ),
-      timeout,
-    ]);
-  } finally {
-    clearTimeout(timer);
-  }
+export function settlesWithin(promise: Promise<unknown>, ms: number): Promise<boolean> {
+  return within(promise, ms, () => new Error(`not settled within ${ms} ms`)).then(
+    () => true,
+    () => false,
+  );
 }
 
 /** Settles as `promise` does, or rejects with what `onTimeout` gives when `ms` pass first. */

@@ -154,7 +154,7 @@ export function firstScreenInPage(): Plugin {
         const [sheet] = css;
         if (sheet === undefined || css.length !== 1 || sources.join() !== firstScreen.styleSheets.join()) {
           throw new Error(
-            `The page's start is styled by ${sources.join(", ")} (${css.join(", ")}), its first screen by ${firstScreen.styleSheets.join(", ")}: they must be the same style sheets in the same order. A style sheet of something shown later (a notice) belongs to a part loaded on demand, as example/startupGuard.ts loads the notices.`,
+            `The page's start is styled by ${sources.join(", ")} (${css.join(", ")}), its first screen by ${firstScreen.styleSheets.join(", ")}: they must be the same style sheets in the same order. A style sheet that the start imports beside the screen's is imported by example/firstScreen.ts too, as the start-up notices' is (their code loads on demand, their rules come with the page).`,
           );
         }
         for (const part of loaded) part.viteMetadata?.importedCss.delete(sheet);

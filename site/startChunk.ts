@@ -1,9 +1,9 @@
 /**
  * What the page runs at every start goes into one file beside its entry's: every module the entry reaches through
- * static imports, and every module that two or more of its lazily loaded parts share, unless it is such a part itself (both links' native side of
- * the channels, say). Left to itself, the bundler moves the code that the lazy parts share with the start, or with
- * each other, into files of their own, and each more file costs the page a request and the bytes that gzip can no
- * longer share across files.
+ * static imports, and every module that two or more of its lazily loaded parts share, unless it is such a part
+ * itself. Left to itself, the bundler moves the code that the lazy parts share with the start, or with each other,
+ * into files of their own, and each more file costs the page a request and the bytes that gzip can no longer share
+ * across files.
  */
 import type { Rolldown } from "vite";
 

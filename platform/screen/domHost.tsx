@@ -19,7 +19,8 @@ export interface MountedScreen {
 /**
  * Places `state` in `container` and renders it with Preact: `initState` first, then the first layout at once, then
  * one layout per animation frame however many rebuild requests came in between. A layout whose inputs are unchanged
- * ({@link ScreenState.layoutInputs}) renders nothing, and takes no animation frame when that is known by the end of the event that asked for it.
+ * ({@link ScreenState.layoutInputs}) renders nothing, and takes no animation frame when that is known by the end of
+ * the event that asked for it.
  */
 export function mountScreen(
   state: ScreenState,

@@ -63,7 +63,8 @@ export class ScreenBinding implements ScreenHost {
     queueMicrotask(() => {
       this.#endOfEventQueued = false;
       if (this.#phase !== "mounted" || !this.#layoutPending || this.#frameRequested) return;
-      if (this.#unchanged(this.#state.layoutInputs())) this.#layout();
+      const inputs = this.#state.layoutInputs();
+      if (this.#unchanged(inputs)) this.#layout(inputs);
       else this.#requestFrame();
     });
   }
@@ -97,10 +98,10 @@ export class ScreenBinding implements ScreenHost {
     return inputs !== null && this.#shown !== null && sameInputs(inputs, this.#shown);
   }
 
-  #layout(): void {
+  /** Lays the state out; `inputs` are its layout inputs as they stand, when the caller has just read them. */
+  #layout(inputs: readonly unknown[] | null = this.#state.layoutInputs()): void {
     // Cleared before building, so a request made by the build itself (or after a failed build) gets its own frame.
     this.#layoutPending = false;
-    const inputs = this.#state.layoutInputs();
     if (this.#unchanged(inputs)) {
       this.#options.keep?.();
       return;
