@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from "@playwright/test";
 import { OTHER_WINDOW_TEXTS, TAKING_OVER_TEXT, USE_HERE_LABEL } from "../example/otherWindowNotice";
-import { PORT_NOT_OPENED } from "../example/statusTexts";
+import { PORT_NOT_OPENED, RESTART_LABEL } from "../example/statusTexts";
+import { TAKE_OVER_WAIT_MS } from "../example/windowLock";
 import { installFakeWebSerial } from "./fakeWebSerial";
 import { expect, test, watchFaults } from "./fixtures";
 import { connect, fake, openOnWebSerial, skipUntil } from "./webSerialPage";
@@ -71,6 +72,49 @@ test.describe("one live window", () => {
     await connect(page);
     await skipUntil(page, async () => (await fake(page)).written.length >= 3, true);
     expect([...sentByFirst, ...sentBySecond, ...(await commandsSent(page))]).toEqual(["ZRO5", "ZRO4"]);
+    expect(await other.faults()).toEqual([]);
+  });
+
+  test("a live window that doesn't run has the app taken from it after the wait, and closes it once it runs again", async ({
+    page,
+    context,
+    consoleLog,
+  }) => {
+    await openOnWebSerial(page, { granted: true });
+    await connect(page);
+    const other = await anotherWindow(context);
+    await openOnWebSerial(other.page, { granted: true });
+    await expect(useHere(other.page)).toBeVisible();
+    // The first window stops as a tab the phone has frozen in the background, or one stuck in a long task: it runs
+    // nothing and hears the channel only once it runs again, while its lock and its open port stay with it. The
+    // browser here freezes no page it shows (the lifecycle's "frozen" is ignored), so its debugger stops the page.
+    const debug = await context.newCDPSession(page);
+    await debug.send("Debugger.enable");
+    await debug.send("Debugger.pause");
+
+    // The context's clock runs in every page, so it stands still while the first page does: the wait is a real one.
+    await useHere(other.page).click();
+    await expect(other.page.getByText(TAKING_OVER_TEXT)).toBeVisible();
+    // Taken without an answer: the app starts here, and finds the port held by the stopped window.
+    await expect(statusLine(other.page).getByText(PORT_NOT_OPENED)).toBeVisible({
+      timeout: TAKE_OVER_WAIT_MS + 20_000,
+    });
+    expect(await fake(other.page)).toMatchObject({ opens: 0, portOpen: false });
+
+    // Running again, the first window closes the app as on a hand-over, and the port is free for the restart.
+    await debug.send("Debugger.resume");
+    await debug.send("Debugger.disable");
+    await expect(page.getByText(HANDED_OVER)).toBeVisible();
+    await expect(useHere(page)).toBeVisible();
+    expect(consoleLog.lines).toContain("Disconnecting locally!");
+    expect(await fake(page)).toMatchObject({ portOpen: false, wakeLocksHeld: 0, dropped: [] });
+    const pollsByFirst = (await fake(page)).written.length;
+    await page.clock.fastForward(30_000);
+    expect((await fake(page)).written.length).toBe(pollsByFirst);
+
+    await statusLine(other.page).getByRole("button", { name: RESTART_LABEL }).click();
+    await connect(other.page);
+    expect(await fake(other.page)).toMatchObject({ opens: 1, portOpen: true, wakeLocksHeld: 1 });
     expect(await other.faults()).toEqual([]);
   });
 

@@ -6,6 +6,7 @@ import {
   type OtherWindowState,
   REJOIN_WAIT_MS,
   startInOneWindow,
+  TAKE_OVER_WAIT_MS,
 } from "./windowLock";
 
 /** A tab's session storage; it outlasts the tab's page loads. */
@@ -220,6 +221,76 @@ describe("one live window of the origin", () => {
     first.reload(origin);
     await settle();
     expect(origin.heldNames).toEqual([LIVE_WINDOW_LOCK]);
+  });
+
+  describe("a live window that doesn't answer the tap", () => {
+    it("has the lock taken from it after the wait; the taker starts, and the robbed window closes the app once it thaws", async () => {
+      const first = new AppPage(origin);
+      await settle();
+      const second = new AppPage(origin);
+      await settle();
+      first.window.freeze();
+      second.tap();
+      await vi.advanceTimersByTimeAsync(TAKE_OVER_WAIT_MS - 1);
+      expect([second.starts, second.notice?.takingOver]).toEqual([0, true]);
+      await vi.advanceTimersByTimeAsync(1);
+      await second.started;
+      expect([second.live, second.notice, origin.heldNames, origin.queued(LIVE_WINDOW_LOCK)]).toEqual([
+        true,
+        null,
+        [LIVE_WINDOW_LOCK],
+        0,
+      ]);
+      // Frozen, it has done nothing yet: it learns of the tap and the loss only as it runs again.
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect([first.leaves, first.handedOver?.aborted, first.notice]).toEqual([0, false, null]);
+
+      first.window.thaw();
+      await vi.advanceTimersByTimeAsync(first.leaveMs);
+      expect([
+        first.leaves,
+        first.handedOver?.aborted,
+        first.notice?.state,
+        first.notice?.takingOver,
+      ]).toEqual([1, true, "handedOver", false]);
+      expect(first.session.getItem(HELD_MARK)).toBeNull();
+      // Its late let-go frees nothing of the taker's lock.
+      expect([second.live, second.leaves, origin.heldNames]).toEqual([true, 0, [LIVE_WINDOW_LOCK]]);
+      // And the two hand the app back and forth as before.
+      first.tap();
+      await vi.advanceTimersByTimeAsync(second.leaveMs);
+      expect([second.leaves, second.notice?.state, first.reloads]).toEqual([1, "handedOver", 1]);
+    });
+
+    it.each([
+      ["lets go just before the wait ends", TAKE_OVER_WAIT_MS - 1],
+      ["lets go as the wait ends", TAKE_OVER_WAIT_MS],
+      ["is still closing its link when the wait ends", TAKE_OVER_WAIT_MS + 1000],
+    ])("ends with the one live window that asked when the live one %s", async (_, leaveMs) => {
+      const first = new AppPage(origin);
+      first.leaveMs = leaveMs;
+      await settle();
+      const second = new AppPage(origin);
+      await settle();
+      second.tap();
+      await vi.advanceTimersByTimeAsync(TAKE_OVER_WAIT_MS + 2000);
+      expect([first.live, first.leaves, first.notice?.state]).toEqual([false, 1, "handedOver"]);
+      expect([second.live, second.starts, second.notice]).toEqual([true, 1, null]);
+      // No request of the taker is left behind its own hold, to be granted it again later.
+      expect([origin.heldNames, origin.queued(LIVE_WINDOW_LOCK)]).toEqual([[LIVE_WINDOW_LOCK], 0]);
+      const third = new AppPage(origin);
+      await settle();
+      expect(third.notice?.state).toBe("elsewhere");
+    });
+
+    it("closes the app as on a hand-over when its lock is taken without a word", async () => {
+      const first = new AppPage(origin);
+      await settle();
+      const thief = origin.window();
+      void thief.locks.request(LIVE_WINDOW_LOCK, { steal: true }, () => new Promise(() => {}));
+      await vi.advanceTimersByTimeAsync(first.leaveMs);
+      expect([first.handedOver?.aborted, first.leaves, first.notice?.state]).toEqual([true, 1, "handedOver"]);
+    });
   });
 
   it("starts at once, alone, where the browser has no Web Locks", async () => {

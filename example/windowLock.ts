@@ -5,10 +5,14 @@
  * offers "Używaj tutaj" instead. A tap there asks the live window, over a channel of the origin, to close the app as
  * closing its window would and let go of the lock; the lock itself then tells the waiting window when it may start.
  *
- * The lock frees by itself when its window closes or crashes, so no window ever waits for a dead one. Where the
- * browser has no Web Locks (none with Web Serial lacks them), the app starts as if alone.
+ * The lock frees by itself when its window closes or crashes, so no window ever waits for a dead one. A window that
+ * lives but doesn't answer (a background tab the phone has frozen, which hears the channel only once it thaws, or
+ * one stuck in a long task) has the lock taken from it after `TAKE_OVER_WAIT_MS`; it closes the app as on a hand-over
+ * whenever it runs again. Where the browser has no Web Locks (none with Web Serial lacks them), the app starts as if
+ * alone.
  */
 import { reportUnawaited } from "../platform/reportUnawaited";
+import { LINKS_CLOSE_WAIT_MS } from "../webserial/startWebSerial";
 
 /** The lock whose holder is the live window. */
 export const LIVE_WINDOW_LOCK = "tovik-oiler-live-window";
@@ -23,6 +27,14 @@ export const HELD_MARK = "tovik-oiler-live-window";
  * page may already ask; three seconds is ample for that and still short for a rider looking at a blank page.
  */
 export const REJOIN_WAIT_MS = 3000;
+
+/**
+ * How long a window whose rider tapped "Używaj tutaj" waits for the live window to let go before it takes the lock
+ * from it (`steal`). A live window that answers lets go once its links have closed, within `LINKS_CLOSE_WAIT_MS` and
+ * the port's own close; a background tab's timers run up to a second late, and a slow phone adds more. Three
+ * seconds beyond that bound is ample for a window that answers at all, and still short for a rider who asked.
+ */
+export const TAKE_OVER_WAIT_MS = LINKS_CLOSE_WAIT_MS + 3000;
 
 /** The part of the Web Locks API (`navigator.locks`) the gate takes. */
 export interface WindowLocks {
@@ -108,26 +120,41 @@ export function browserWindowEnvironment(): WindowLockEnvironment {
   };
 }
 
-/** Asks for the lock; resolves with its release once granted, null when it is not (`ifAvailable`, an abort). */
-function acquire(locks: WindowLocks, options: LockOptions): Promise<(() => void) | null> {
+/** The lock, held by this window. */
+interface HeldLock {
+  /** Lets go of it. */
+  readonly release: () => void;
+  /**
+   * Resolves once another window has taken it (`steal`). This window learns it only when it runs: a frozen page on
+   * thawing.
+   */
+  readonly lost: Promise<void>;
+}
+
+/** Asks for the lock; resolves once granted, null when it is not (`ifAvailable`, an abort). */
+function acquire(locks: WindowLocks, options: LockOptions): Promise<HeldLock | null> {
   return new Promise((resolve, reject) => {
+    let lose: (() => void) | null = null;
     locks
       .request(LIVE_WINDOW_LOCK, options, (lock) => {
         if (lock === null) {
           resolve(null);
           return;
         }
-        return new Promise<void>((release) => resolve(release));
+        const lost = new Promise<void>((resolveLost) => (lose = resolveLost));
+        return new Promise<void>((release) => resolve({ release, lost }));
       })
       .catch((error: unknown) => {
-        if (options.signal?.aborted) resolve(null);
+        // Once granted, the request fails only when the lock is taken away.
+        if (lose !== null) lose();
+        else if (options.signal?.aborted) resolve(null);
         else reject(error);
       });
   });
 }
 
-/** The lock, waited for up to `ms` (the page before in this tab is still letting go of it). */
-async function rejoin(locks: WindowLocks, ms: number): Promise<(() => void) | null> {
+/** The lock, waited for up to `ms`; null when it stayed held. */
+async function within(locks: WindowLocks, ms: number): Promise<HeldLock | null> {
   const wait = new AbortController();
   const timer = setTimeout(() => wait.abort(new DOMException("The lock stayed held.", "TimeoutError")), ms);
   try {
@@ -135,6 +162,20 @@ async function rejoin(locks: WindowLocks, ms: number): Promise<(() => void) | nu
   } finally {
     clearTimeout(timer);
   }
+}
+
+/**
+ * The lock, from a holder asked to let go: once it has, or taken from it when it hasn't within `TAKE_OVER_WAIT_MS`.
+ * The request waits in the queue until then, so that the lock comes here the moment the holder lets go, and leaves
+ * it before the steal, so that it is never granted here later, behind this window's own hold.
+ */
+async function takeFromHolder(locks: WindowLocks): Promise<HeldLock> {
+  const released = await within(locks, TAKE_OVER_WAIT_MS);
+  if (released !== null) return released;
+  const stolen = await acquire(locks, { steal: true });
+  // A steal is granted at once and never refused.
+  if (stolen === null) throw new Error("The lock's steal was refused.");
+  return stolen;
 }
 
 type GateState = "waiting" | "takingOver" | "live" | "leaving" | "handedOver";
@@ -148,7 +189,7 @@ class WindowGate {
   #state: GateState = "waiting";
   /** The app has been started in this page; a second start needs a page of its own. */
   #started = false;
-  #release: (() => void) | null = null;
+  #held: HeldLock | null = null;
   #handedOver = new AbortController();
   /** Where a start after a takeover in this page reports to `begin`. */
   #startTakenOver: (started: Promise<void>) => void = () => {};
@@ -165,10 +206,10 @@ class WindowGate {
   /** Resolves once the app has started in this window, now or after a takeover; never when it doesn't. */
   async begin(): Promise<void> {
     const ownBefore = this.#env.session?.getItem(HELD_MARK) != null;
-    const release = ownBefore
-      ? await rejoin(this.#locks, REJOIN_WAIT_MS)
+    const held = ownBefore
+      ? await within(this.#locks, REJOIN_WAIT_MS)
       : await acquire(this.#locks, { ifAvailable: true });
-    if (release !== null) return this.#goLive(release);
+    if (held !== null) return this.#goLive(held);
     this.#env.session?.removeItem(HELD_MARK);
     return new Promise((resolve, reject) => {
       this.#startTakenOver = (started) => started.then(resolve, reject);
@@ -176,13 +217,18 @@ class WindowGate {
     });
   }
 
-  #goLive(release: () => void): Promise<void> {
-    this.#release = release;
+  #goLive(held: HeldLock): Promise<void> {
+    this.#held = held;
     this.#state = "live";
     this.#started = true;
     this.#handedOver = new AbortController();
     this.#env.session?.setItem(HELD_MARK, "1");
     this.#post({ kind: "live" });
+    // Taken by a window that found this one unanswering: the app closes here as on a hand-over.
+    reportUnawaited(
+      "Handing the app over to a window that took it",
+      held.lost.then(() => (this.#held === held ? this.#handOver() : undefined)),
+    );
     return this.#app.start(this.#handedOver.signal);
   }
 
@@ -194,13 +240,14 @@ class WindowGate {
   }
 
   async #handOver(): Promise<void> {
+    if (this.#state !== "live") return;
     this.#state = "leaving";
     this.#handedOver.abort();
     try {
       await this.#app.leave();
     } finally {
-      this.#release?.();
-      this.#release = null;
+      this.#held?.release();
+      this.#held = null;
       this.#env.session?.removeItem(HELD_MARK);
       this.#state = "handedOver";
       this.#showNotice("handedOver");
@@ -213,14 +260,13 @@ class WindowGate {
     this.#state = "takingOver";
     this.#notice.show(shownAs, true, () => {});
     // Queued before the ask goes out, so that the lock comes here the moment the live window lets go.
-    const granted = acquire(this.#locks, {});
+    const granted = takeFromHolder(this.#locks);
     this.#post({ kind: "takeOver" });
     if (!this.#started) {
       this.#startTakenOver(
-        granted.then((release) => {
+        granted.then((held) => {
           this.#notice.close();
-          // Without `ifAvailable` or a signal the lock is never refused, only granted late; `release` is set.
-          return this.#goLive(release ?? (() => {}));
+          return this.#goLive(held);
         }),
       );
       return;

@@ -83,6 +83,55 @@ describe("the fake Web Locks and channels of one origin", () => {
     ]);
   });
 
+  it("grants a steal at once ahead of the queue, rejects the holder's request with an AbortError, keeps the queue", async () => {
+    const [a, b, c] = [origin.window(), origin.window(), origin.window()];
+    const holder = holdUntilReleased((cb) => a.locks.request("x", {}, cb));
+    const queued = holdUntilReleased((cb) => b.locks.request("x", {}, cb));
+    await vi.advanceTimersByTimeAsync(0);
+    const thief = holdUntilReleased((cb) => c.locks.request("x", { steal: true }, cb));
+    await vi.advanceTimersByTimeAsync(0);
+    expect([holder.state.settled, thief.state.granted, queued.state.granted]).toEqual([
+      "rejected: AbortError: The lock was stolen by another request.",
+      true,
+      undefined,
+    ]);
+    // The robbed holder's callback settling later frees nothing of the thief's.
+    holder.release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([queued.state.granted, origin.heldNames]).toEqual([undefined, ["x"]]);
+    thief.release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(queued.state.granted).toBe(true);
+    const refused = await Promise.all(
+      [{ ifAvailable: true }, { signal: new AbortController().signal }].map((options) =>
+        c.locks.request("x", { steal: true, ...options }, () => {}).catch((error: unknown) => String(error)),
+      ),
+    );
+    expect(refused).toEqual([
+      expect.stringMatching(/NotSupportedError/),
+      expect.stringMatching(/NotSupportedError/),
+    ]);
+  });
+
+  it("holds what reaches a frozen window until it thaws, while its lock is stolen from it on the browser's side", async () => {
+    const [a, b] = [origin.window(), origin.window()];
+    const heard: string[] = [];
+    a.channel("w").onmessage = (event) => heard.push(String(event.data));
+    const holder = holdUntilReleased((cb) => a.locks.request("x", {}, cb));
+    await vi.advanceTimersByTimeAsync(0);
+    a.freeze();
+    b.channel("w").postMessage("let go");
+    const thief = holdUntilReleased((cb) => b.locks.request("x", { steal: true }, cb));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect([heard, holder.state.settled, thief.state.granted]).toEqual([[], undefined, true]);
+    a.thaw();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([heard, holder.state.settled]).toEqual([
+      ["let go"],
+      "rejected: AbortError: The lock was stolen by another request.",
+    ]);
+  });
+
   it("brings a channel's message a task later to every other open channel of the name, never to the sender", async () => {
     const [a, b, c] = [origin.window(), origin.window(), origin.window()];
     const heard: string[] = [];

@@ -8,8 +8,15 @@
  * lock is held or asked for, a lock is held until the promise its callback returned settles (the request's promise
  * then settles as that one did), an aborted request that is still queued rejects with the signal's reason, and a
  * window that goes away frees what it holds and drops what it had queued, whose promises then never settle.
+ * `steal` takes the lock from its holder at once and grants it ahead of the queue, whose requests stay queued behind
+ * it; the holder's request then rejects with an AbortError, while its callback's promise runs on and frees nothing
+ * when it settles.
  * Messages on a channel reach every other open channel of the same name in the origin, a task later, never the
  * sender, and none reach a closed one.
+ *
+ * A window may be frozen, as a phone freezes a background tab (or as one stuck in a long task looks from outside):
+ * what would reach it meanwhile (channel messages, its lock callbacks, its requests' settling) waits, in order, until
+ * it thaws, while the browser's side of its locks goes on: a lock it holds stays held, and may be stolen.
  */
 
 /** The part of `navigator.locks` this fake offers. */
@@ -33,6 +40,8 @@ interface Request {
 interface Held {
   readonly window: FakeWindow;
   readonly name: string;
+  /** Rejects the holder's request, its lock stolen. */
+  readonly steal: () => void;
 }
 
 /** A message channel between the windows of the fake origin, as `BroadcastChannel`. */
@@ -43,7 +52,7 @@ export class FakeBroadcastChannel extends EventTarget {
   constructor(
     readonly name: string,
     private readonly origin: FakeOrigin,
-    private readonly owner: FakeWindow,
+    readonly owner: FakeWindow,
   ) {
     super();
     origin._open(this);
@@ -60,7 +69,9 @@ export class FakeBroadcastChannel extends EventTarget {
     for (const channel of this.origin._channels(this.name))
       if (channel !== this)
         setTimeout(() => {
-          if (!channel.closed) channel._deliver(copy);
+          channel.owner._run(() => {
+            if (!channel.closed) channel._deliver(copy);
+          });
         }, 0);
   }
 
@@ -80,6 +91,8 @@ export class FakeBroadcastChannel extends EventTarget {
 export class FakeWindow {
   readonly locks: FakeLockManager;
   #gone = false;
+  /** What reached the window while frozen; null while it runs. */
+  #frozen: (() => void)[] | null = null;
 
   constructor(private readonly origin: FakeOrigin) {
     this.locks = {
@@ -103,6 +116,24 @@ export class FakeWindow {
   /** A new `BroadcastChannel(name)` of this window. */
   channel(name: string): FakeBroadcastChannel {
     return new FakeBroadcastChannel(name, this.origin, this);
+  }
+
+  /** The page stops running, as a frozen background tab: whatever would reach it waits until `thaw`. */
+  freeze(): void {
+    this.#frozen ??= [];
+  }
+
+  /** The page runs again and takes in, in order, what reached it while frozen. */
+  thaw(): void {
+    const waiting = this.#frozen ?? [];
+    this.#frozen = null;
+    for (const task of waiting) task();
+  }
+
+  /** @internal Runs `task` in the window now, or once it thaws. */
+  _run(task: () => void): void {
+    if (this.#frozen === null) task();
+    else this.#frozen.push(task);
   }
 
   /** The window closes, crashes or loads another page: its locks are freed, its queued requests dropped. */
@@ -149,39 +180,38 @@ export class FakeOrigin {
     options: LockOptions,
     callback: (lock: Lock | null) => T | PromiseLike<T>,
   ): Promise<T> {
-    if (name.startsWith("-"))
-      return Promise.reject(new DOMException("Names starting with '-' are reserved.", "NotSupportedError"));
+    const refuse = (message: string) => Promise.reject(new DOMException(message, "NotSupportedError"));
+    if (name.startsWith("-")) return refuse("Names starting with '-' are reserved.");
     if ((options.mode ?? "exclusive") !== "exclusive")
       throw new Error("this fake models exclusive locks only");
-    if (options.steal) throw new Error("this fake does not model steal");
+    if (options.steal && options.ifAvailable)
+      return refuse("The 'steal' and 'ifAvailable' options cannot be used together.");
     const signal = options.signal;
-    if (signal !== undefined && options.ifAvailable)
-      return Promise.reject(
-        new DOMException(
-          "The 'signal' and 'ifAvailable' options cannot be used together.",
-          "NotSupportedError",
-        ),
-      );
+    if (signal !== undefined && (options.ifAvailable || options.steal))
+      return refuse("The 'signal' and 'steal' or 'ifAvailable' options cannot be used together.");
     if (signal?.aborted) return Promise.reject(signal.reason);
     if (window.gone) return new Promise<T>(() => {});
     const lock = { name, mode: "exclusive" } as Lock;
-    return new Promise<T>((resolve, reject) => {
-      const run = (granted: Lock | null): void => {
+    return new Promise<T>((resolveNow, rejectNow) => {
+      // The request settles in its window's own tasks, so not while that window is frozen.
+      const resolve = (value: T): void => window._run(() => resolveNow(value));
+      const reject = (error: unknown): void => window._run(() => rejectNow(error));
+      const run = (held: Held | null): void => {
         let result: T | PromiseLike<T>;
         try {
-          result = callback(granted);
+          result = callback(held === null ? null : lock);
         } catch (error) {
-          if (granted !== null) this.#release(window, name);
+          if (held !== null) this.#release(held);
           reject(error);
           return;
         }
         Promise.resolve(result).then(
           (value) => {
-            if (granted !== null) this.#release(window, name);
+            if (held !== null) this.#release(held);
             resolve(value);
           },
           (error: unknown) => {
-            if (granted !== null) this.#release(window, name);
+            if (held !== null) this.#release(held);
             reject(error);
           },
         );
@@ -189,16 +219,21 @@ export class FakeOrigin {
       const free = !this.#held.some((held) => held.name === name) && this.queued(name) === 0;
       if (options.ifAvailable && !free) {
         // The callback runs in a task of its own, as it does in the browser, with null.
-        queueMicrotask(() => run(null));
+        queueMicrotask(() => window._run(() => run(null)));
         return;
       }
       const request: Request = {
         window,
         name,
         grant: () => {
-          this.#held.push({ window, name });
+          const held: Held = {
+            window,
+            name,
+            steal: () => reject(new DOMException("The lock was stolen by another request.", "AbortError")),
+          };
+          this.#held.push(held);
           signal?.removeEventListener("abort", onAbort);
-          queueMicrotask(() => run(lock));
+          queueMicrotask(() => window._run(() => run(held)));
         },
         drop: () => signal?.removeEventListener("abort", onAbort),
       };
@@ -209,7 +244,14 @@ export class FakeOrigin {
         reject(signal?.reason);
       };
       signal?.addEventListener("abort", onAbort);
-      this.#queue.push(request);
+      if (options.steal) {
+        // Whoever holds the lock loses it now; the queue waits on behind the thief.
+        for (const held of this.#held.filter((held) => held.name === name)) {
+          this.#held.splice(this.#held.indexOf(held), 1);
+          held.steal();
+        }
+        this.#queue.unshift(request);
+      } else this.#queue.push(request);
       this.#grantNext(name);
     });
   }
@@ -234,11 +276,12 @@ export class FakeOrigin {
     for (const name of names) this.#grantNext(name);
   }
 
-  #release(window: FakeWindow, name: string): void {
-    const at = this.#held.findIndex((held) => held.window === window && held.name === name);
+  /** A lock's holder lets go; of a stolen lock nothing is held any more. */
+  #release(held: Held): void {
+    const at = this.#held.indexOf(held);
     if (at < 0) return;
     this.#held.splice(at, 1);
-    this.#grantNext(name);
+    this.#grantNext(held.name);
   }
 
   #grantNext(name: string): void {
