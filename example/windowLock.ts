@@ -154,7 +154,7 @@ function acquire(locks: WindowLocks, options: LockOptions): Promise<HeldLock | n
 }
 
 /** The lock, waited for up to `ms`; null when it stayed held. */
-async function within(locks: WindowLocks, ms: number): Promise<HeldLock | null> {
+async function acquireWithin(locks: WindowLocks, ms: number): Promise<HeldLock | null> {
   const wait = new AbortController();
   const timer = setTimeout(() => wait.abort(new DOMException("The lock stayed held.", "TimeoutError")), ms);
   try {
@@ -170,7 +170,7 @@ async function within(locks: WindowLocks, ms: number): Promise<HeldLock | null> 
  * it before the steal, so that it is never granted here later, behind this window's own hold.
  */
 async function takeFromHolder(locks: WindowLocks): Promise<HeldLock> {
-  const released = await within(locks, TAKE_OVER_WAIT_MS);
+  const released = await acquireWithin(locks, TAKE_OVER_WAIT_MS);
   if (released !== null) return released;
   const stolen = await acquire(locks, { steal: true });
   // A steal is granted at once and never refused.
@@ -207,7 +207,7 @@ class WindowGate {
   async begin(): Promise<void> {
     const ownBefore = this.#env.session?.getItem(HELD_MARK) != null;
     const held = ownBefore
-      ? await within(this.#locks, REJOIN_WAIT_MS)
+      ? await acquireWithin(this.#locks, REJOIN_WAIT_MS)
       : await acquire(this.#locks, { ifAvailable: true });
     if (held !== null) return this.#goLive(held);
     this.#env.session?.removeItem(HELD_MARK);
