@@ -41,6 +41,17 @@ for (const colorScheme of ["light", "dark"] as const) {
       await page.waitForFunction(() => window.__firstLayout === true);
       await expect(page.locator(".status-line")).toContainText("Szukam sparowanej olejarki…");
       expect(await page.screenshot()).toEqual(picture);
+      // The icons of both are drawn from the page's sprite, which a missing symbol would leave alike blank.
+      const drawn = await page
+        .locator(".bottom-nav__item use")
+        .evaluateAll((uses) =>
+          uses.map(
+            (use) =>
+              document.querySelector(use.getAttribute("href") ?? "") instanceof SVGSymbolElement &&
+              (use as SVGUseElement).getBBox().width > 0,
+          ),
+        );
+      expect(drawn).toEqual([true, true, true]);
     } finally {
       await scriptless.close();
     }

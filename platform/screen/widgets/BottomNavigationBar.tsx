@@ -4,8 +4,8 @@ import { Icon } from "./Icon";
 /** One item of a {@link BottomNavigationBar}. */
 export interface BottomNavigationItem {
   label: string;
-  /** SVG path data on a 24×24 grid (see `icons.ts`). */
-  iconPath: string;
+  /** The name of the item's icon in the page's icon sprite (see `iconSprite.ts`). */
+  icon: string;
 }
 
 /** Props of {@link BottomNavigationBar}. */
@@ -53,7 +53,7 @@ export class BottomNavigationBar extends Component<BottomNavigationBarProps> {
             aria-current={index === selectedIndex ? "page" : undefined}
             onClick={() => onTap(index)}
           >
-            <Icon path={item.iconPath} />
+            <Icon name={item.icon} />
             <span class="bottom-nav__label">{item.label}</span>
           </button>
         ))}
