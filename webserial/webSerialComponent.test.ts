@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BluetoothConnection } from "../korvel/BluetoothConnection";
 import { Korvel } from "../korvel/KorvelFacade";
 import { LINK_SILENCE_LIMIT_MS, METHODS_CHANNEL, NATIVE_ERROR } from "../korvel/nativeProtocol";
+import { resetKorvel } from "../korvel/testing/freshKorvel";
 import type { Value } from "../platform/channels/codec";
 import { createMessengerPair } from "../platform/channels/memoryPort";
 import { installMessenger } from "../platform/channels/messenger";
@@ -49,7 +50,7 @@ function startWorld(oiler: FakeSerialPort, options: Partial<WebSerialComponentOp
     },
     ...options,
   });
-  Korvel._resetForTests();
+  resetKorvel();
   installMessenger(pair.app);
   return {
     component,
@@ -117,7 +118,7 @@ beforeEach(() => {
 afterEach(() => {
   warnings.mockRestore();
   installMessenger(null);
-  Korvel._resetForTests();
+  resetKorvel();
   vi.useRealTimers();
 });
 
