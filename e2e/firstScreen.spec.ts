@@ -30,12 +30,13 @@ for (const colorScheme of ["light", "dark"] as const) {
       await installFakeWebSerial(page, { granted: true });
       await page.addInitScript(() => {
         new MutationObserver((_, observer) => {
-          // The app's frame carries its theme timing as a property set through the CSSOM; the picture has none.
+          // The app's frame carries its theme timing as a property set through the CSSOM; the picture has none. The
+          // app takes the picture's elements over, so its first layout may change nothing else.
           const frame = document.querySelector<HTMLElement>("#app > .app-frame");
           if (frame === null || frame.style.length === 0) return;
           window.__firstLayout = true;
           observer.disconnect();
-        }).observe(document, { childList: true, subtree: true });
+        }).observe(document, { childList: true, subtree: true, attributeFilter: ["style"] });
       });
       await page.goto("/?link=webserial");
       await page.waitForFunction(() => window.__firstLayout === true);

@@ -78,6 +78,45 @@ describe("runApp", () => {
     expect(() => runApp(application({ ...frameSettings, ...change }), container)).toThrow(error);
   });
 
+  describe("with a picture of the first layout painted before the script ran", () => {
+    /** The container holding `markup`, as the page's parser built it. */
+    function painted(markup: string): void {
+      container.innerHTML = markup;
+    }
+
+    it("takes the picture's elements over, the frame's too, rather than building them anew", () => {
+      painted('<div class="app-frame" lang="pl"><p>Łączenie...</p></div>');
+      const [frame, line] = [container.firstElementChild, container.querySelector("p")];
+      runApp(application(frameSettings), container);
+      expect(container.firstElementChild).toBe(frame);
+      expect(container.querySelector("p")).toBe(line);
+      expect(container.innerHTML).toBe(
+        '<div class="app-frame" lang="pl" style="--frame-theme-animation-duration: 200ms; --frame-theme-animation-curve: linear;"><p>Łączenie...</p></div>',
+      );
+    });
+
+    it("changes what differs from the first layout, and nothing is left of the rest", () => {
+      painted('<div class="app-frame" lang="en"><p class="old">Rozłączono</p><span>x</span></div>');
+      runApp(application(frameSettings), container);
+      const root = container.firstElementChild as HTMLElement;
+      expect(root.lang).toBe("pl");
+      expect(root.innerHTML).toBe("<p>Łączenie...</p>");
+    });
+
+    it.each([
+      ["something else", '<div class="notice"><p>Łączenie...</p></div>'],
+      ["a frame beside something else", '<div class="app-frame"><p>Łączenie...</p></div><p>x</p>'],
+    ])("replaces %s with a frame of its own", (_, markup) => {
+      painted(markup);
+      const before = container.querySelector("p");
+      runApp(application(frameSettings), container);
+      expect(container.children).toHaveLength(1);
+      expect(container.firstElementChild?.className).toBe("app-frame");
+      expect(container.querySelector("p")).not.toBe(before);
+      expect(container.textContent).toBe("Łączenie...");
+    });
+  });
+
   it("names the missing container", () => {
     expect(() => runApp(application(frameSettings), null)).toThrow(/no container element/);
   });
