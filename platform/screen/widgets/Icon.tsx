@@ -12,7 +12,7 @@ export interface IconProps {
  */
 export function Icon({ name }: IconProps) {
   return (
-    <svg class="icon" aria-hidden="true" focusable="false">
+    <svg class="icon" aria-hidden="true">
       <use href={`#${iconSymbolId(name)}`} />
     </svg>
   );
