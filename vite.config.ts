@@ -3,6 +3,7 @@ import { minimal2023Preset } from "@vite-pwa/assets-generator/config";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 import { APP_ICONS, APP_ICONS_PACKAGE } from "./example/appIcons.ts";
+import { EARLY_SCRIPT_SOURCE, earlyScript } from "./site/earlyScript.ts";
 import { FIRST_SCREEN_STYLE_SOURCE, firstScreenInPage } from "./site/firstScreenInPage.ts";
 import { headersInPreview } from "./site/headersInPreview.ts";
 import { iconSpriteInPage } from "./site/iconSpriteInPage.ts";
@@ -36,9 +37,16 @@ export default defineConfig({
   preview: { host: "127.0.0.1", port: 4173 },
   plugins: [
     // The page's policy as its meta element and the host's headers file, both from site/sitePolicy.ts.
-    policyInBuild(withSources(PAGE_POLICY, "style-src", FIRST_SCREEN_STYLE_SOURCE)),
+    policyInBuild(
+      withSources(
+        withSources(PAGE_POLICY, "style-src", FIRST_SCREEN_STYLE_SOURCE),
+        "script-src",
+        EARLY_SCRIPT_SOURCE,
+      ),
+    ),
     headersInPreview(),
     firstScreenInPage(),
+    earlyScript(),
     iconSpriteInPage(APP_ICONS, APP_ICONS_PACKAGE),
     // No module preloads, and no preload helper: each lazy part is one plain import().
     plainDynamicImports(),

@@ -16,7 +16,10 @@ const frameSettings: AppFrameSettings = {
   themeAnimationCurve: "linear",
 };
 
-function application(settings: AppFrameSettings, home = () => new HomeState()): Application {
+function application(
+  settings: AppFrameSettings,
+  home: () => ScreenState = () => new HomeState(),
+): Application {
   return { build: () => ({ home, settings }) };
 }
 
@@ -101,6 +104,45 @@ describe("runApp", () => {
       const root = container.firstElementChild as HTMLElement;
       expect(root.lang).toBe("pl");
       expect(root.innerHTML).toBe("<p>Łączenie...</p>");
+    });
+
+    describe("a tap noted on the picture", () => {
+      class TabsState extends ScreenState {
+        readonly taps: string[] = [];
+        build() {
+          return ["Sterowanie", "Konfiguracja"].map((label) => (
+            <button key={label} type="button" onClick={() => this.taps.push(label)}>
+              {label}
+            </button>
+          ));
+        }
+      }
+
+      it("is given to the app once its first layout has taken the tapped element over, and the note goes", () => {
+        painted(
+          '<div class="app-frame" lang="pl"><button type="button">Sterowanie</button><button type="button" data-early-tap="">Konfiguracja</button></div>',
+        );
+        const state = new TabsState();
+        runApp(
+          application(frameSettings, () => state),
+          container,
+        );
+        expect(state.taps).toEqual(["Konfiguracja"]);
+        expect(container.querySelector("[data-early-tap]")).toBeNull();
+      });
+
+      it("is dropped when the first layout doesn't keep the tapped element", () => {
+        painted(
+          '<div class="app-frame" lang="pl"><button type="button">Sterowanie</button><a data-early-tap="">Serwis</a></div>',
+        );
+        const state = new TabsState();
+        runApp(
+          application(frameSettings, () => state),
+          container,
+        );
+        expect(state.taps).toEqual([]);
+        expect(container.querySelector("[data-early-tap]")).toBeNull();
+      });
     });
 
     it.each([

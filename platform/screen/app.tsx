@@ -1,6 +1,7 @@
 import "./widgets/widgets.css";
 import type { ComponentChild, VNode } from "preact";
 import { type MountedScreen, mountScreen } from "./domHost";
+import { EARLY_TAP_ATTRIBUTE } from "./earlyTap";
 import type { ScreenState } from "./screenState";
 
 /** The settings of the app frame. */
@@ -42,23 +43,29 @@ export interface Application {
  * frame's root element. A picture of the first layout that the page painted before its script ran
  * (`firstLayoutMarkup`) is taken over rather than replaced: the first layout keeps its elements and changes only
  * what differs in them, so the browser builds, styles and lays out nothing anew, and what is on screen (a focus, a
- * press under way) stays. Anything else the container holds gives way to the frame. Returns a handle that tears
- * everything down again.
+ * press under way) stays. A tap the page noted on the picture (`earlyTap.ts`) is then clicked on the
+ * same element, now the app's. Anything else the container holds gives way to the frame. Returns a handle that
+ * tears everything down again.
  */
 export function runApp(app: Application, container: Element | null): MountedScreen {
   if (container === null) throw new Error("runApp() got no container element: is the element id right?");
   const { home, settings } = app.build();
   checkSettings(settings);
   if (settings.title !== "") container.ownerDocument.title = settings.title;
-  if (!holdsPicture(container)) container.replaceChildren();
+  const picture = holdsPicture(container);
+  if (!picture) container.replaceChildren();
+  const tapped = picture ? container.querySelector<HTMLElement>(`[${EARLY_TAP_ATTRIBUTE}]`) : null;
   // Through the CSSOM rather than a style attribute in the markup, which a strict style-src policy would block.
   const showThemeTiming = (root: HTMLElement | null) => {
     root?.style.setProperty("--frame-theme-animation-duration", `${settings.themeAnimationMs}ms`);
     root?.style.setProperty("--frame-theme-animation-curve", settings.themeAnimationCurve);
   };
-  return mountScreen(home(), container, {
-    frame: (screen) => frameRoot(settings, screen, showThemeTiming),
+  const screen = mountScreen(home(), container, {
+    frame: (layout) => frameRoot(settings, layout, showThemeTiming),
   });
+  // Still the tapped element only when the first layout kept it; the note is gone with the layout either way.
+  if (tapped?.isConnected) tapped.click();
+  return screen;
 }
 
 /** Whether `container` holds a picture of a first layout alone: a frame root that no running app has placed. */

@@ -1,4 +1,5 @@
 import { Component, createRef } from "preact";
+import { BOTTOM_NAV_ITEM_CLASS } from "./bottomNavigationItem";
 import { Icon } from "./Icon";
 
 /** One item of a {@link BottomNavigationBar}. */
@@ -49,7 +50,7 @@ export class BottomNavigationBar extends Component<BottomNavigationBarProps> {
           <button
             key={index}
             type="button"
-            class="bottom-nav__item"
+            class={BOTTOM_NAV_ITEM_CLASS}
             aria-current={index === selectedIndex ? "page" : undefined}
             onClick={() => onTap(index)}
           >
