@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from "@playwright/test";
-import { OTHER_WINDOW_TEXTS, TAKING_OVER_TEXT, USE_HERE_LABEL } from "../example/otherWindowNotice";
+import { OTHER_WINDOW_TEXTS, TAKING_OVER_TEXT, USE_HERE_LABEL } from "../example/noticeContents";
 import { PORT_NOT_OPENED, RESTART_LABEL } from "../example/statusTexts";
 import { TAKE_OVER_WAIT_MS } from "../example/windowLock";
 import { installFakeWebSerial } from "./fakeWebSerial";

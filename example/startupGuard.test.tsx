@@ -1,13 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FramedWindow } from "./foreignFrame";
-import {
-  FRAMED_LINK,
-  FRAMED_TEXTS,
-  START_FAILED_TEXTS,
-  type StartupPage,
-  startGuarded,
-} from "./startupGuard";
+import { FRAMED_LINK, FRAMED_TEXTS, START_FAILED_TEXTS } from "./noticeContents";
+import { type StartupPage, startGuarded } from "./startupGuard";
 import { RESTART_LABEL } from "./statusTexts";
 
 const APP = "https://oiler.example/app/?link=webserial";
