@@ -1,4 +1,4 @@
-import { iconSymbolId } from "./iconSprite";
+import { ICON_ID_PREFIX } from "./iconSprite";
 
 /** Props of {@link Icon}. */
 export interface IconProps {
@@ -13,7 +13,7 @@ export interface IconProps {
 export function Icon({ name }: IconProps) {
   return (
     <svg class="icon" aria-hidden="true">
-      <use href={`#${iconSymbolId(name)}`} />
+      <use href={`#${ICON_ID_PREFIX}${name}`} />
     </svg>
   );
 }

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from "vitest";
-import { iconSpriteMarkup, iconSymbolId } from "./iconSprite";
+import { iconSpriteMarkup } from "./iconSprite";
 
 describe("iconSpriteMarkup", () => {
   it("holds one hidden symbol per icon, under the id its icons name, with its path in the text colour", () => {
@@ -9,7 +9,7 @@ describe("iconSpriteMarkup", () => {
     const sprite = host.firstElementChild;
     expect(sprite?.getAttribute("display")).toBe("none");
     const symbols = [...host.querySelectorAll("svg > symbol")];
-    expect(symbols.map((symbol) => symbol.id)).toEqual([iconSymbolId("cog"), iconSymbolId("tow-truck")]);
+    expect(symbols.map((symbol) => symbol.id)).toEqual(["icon-cog", "icon-tow-truck"]);
     expect(symbols.map((symbol) => symbol.getAttribute("viewBox"))).toEqual(["0 0 24 24", "0 0 24 24"]);
     const path = symbols[0]?.querySelector("path");
     expect(path?.getAttribute("d")).toBe("M12,15.5A3.5,3.5 0 0,1 8.5,12Z");

@@ -11,10 +11,8 @@ const ICON_NAME = /^[a-z]+(?:-[a-z]+)*$/;
 /** 24×24 SVG path data: commands and numbers, nothing that markup would read otherwise. */
 const PATH_DATA = /^[0-9A-Za-z ,.-]+$/;
 
-/** The id of the sprite's symbol for the icon `name`, which an icon's `<use>` names. */
-export function iconSymbolId(name: string): string {
-  return `icon-${name}`;
-}
+/** What the id of the sprite's symbol for an icon starts with, before the icon's name; an icon's `<use>` names it. */
+export const ICON_ID_PREFIX = "icon-";
 
 /**
  * The sprite's markup: one symbol per icon of `icons`, which maps each icon's name to its SVG path data on a 24×24
@@ -25,7 +23,7 @@ export function iconSpriteMarkup(icons: Readonly<Record<string, string>>): strin
     if (!ICON_NAME.test(name))
       throw new RangeError(`Icon name "${name}" is not lower-case words joined by hyphens`);
     if (!PATH_DATA.test(path)) throw new RangeError(`Icon "${name}" has no SVG path data: ${path}`);
-    return `<symbol id="${iconSymbolId(name)}" viewBox="0 0 24 24"><path d="${path}" fill="currentColor"/></symbol>`;
+    return `<symbol id="${ICON_ID_PREFIX}${name}" viewBox="0 0 24 24"><path d="${path}" fill="currentColor"/></symbol>`;
   });
   // A presentation attribute, not a style attribute: the page's style-src policy lets no inline style in.
   return `<svg display="none">${symbols.join("")}</svg>`;
