@@ -99,8 +99,9 @@ export default defineConfig({
     }),
   ],
   test: {
-    include: ["{korvel,example,platform,simulator,webserial,site}/**/*.test.{ts,tsx}"],
+    include: ["{korvel,example,platform,simulator,webserial,site,testing}/**/*.test.{ts,tsx}"],
     environment: "node",
+    setupFiles: ["testing/unitTestSeed.ts"],
     testTimeout: 20000,
   },
 });
