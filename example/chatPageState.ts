@@ -229,6 +229,8 @@ export class _ChatPage extends ScreenState {
 
   async _saveCalibration(): Promise<void> {
     const store = await SettingsStore.getInstance();
+    // The store keeps the writes begun in one run of code as one unit, stored whole or not at all; an `await`
+    // between them would split the save, and a full storage could then keep some factors and not the others.
     void store.setDouble("speedMultiplier", this.speedMultiplier);
     console.log(`setting speedMultiplier sharedPreference to${formatDouble(this.speedMultiplier)}`);
     void store.setDouble("distanceMultiplier", this.distanceMultiplier);
