@@ -2,8 +2,8 @@ import { describe, expect, it } from "vitest";
 import { caddySnippet } from "./caddySnippet";
 import { htaccess } from "./htaccess";
 import { nginxSnippet } from "./nginxSnippet";
-import { siteServing } from "./siteServing";
 import { PAGE_POLICY } from "./sitePolicy";
+import { siteServing } from "./siteServing";
 
 const SITE = siteServing(PAGE_POLICY, ["/_headers"]);
 const FORMATS = { nginx: nginxSnippet, caddy: caddySnippet, apache: htaccess };
