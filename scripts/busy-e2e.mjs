@@ -3,8 +3,9 @@
  * that pass only on an idle machine: a test that waits for a number of frames or for a time, instead of for what it
  * checks, fails here first. `npm run test:e2e:busy` runs it 5 times; `npm run test:e2e:busy -- --runs=10` as many
  * as asked, `--busy=N` keeps N cores busy instead of half, and anything else is handed to `playwright test` (a spec
- * file, `-g`). Each run prints its result and time, then the list of every run; the exit code is 1 when any run
- * failed. The load stops when the runs end, at Ctrl-C too.
+ * file, `-g`). Each run draws its own seed (`TEST_SEED` fixes it) and prints its result and time; the list of every
+ * run at the end gives each one's seed and failed tests, and the exit code is 1 when any run failed. The load stops
+ * when the runs end, at Ctrl-C too.
  */
 import { spawn } from "node:child_process";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
@@ -57,9 +58,11 @@ function formatSeconds(ms) {
 /** One run of the suite, its output shown as it comes; gives its result. */
 async function runSuite(playwrightArgs, reportFile, onChild) {
   const started = performance.now();
+  // Each run tries other chances, unless TEST_SEED fixes them; the summary gives the seed of a failed run.
+  const seed = process.env.TEST_SEED || String(Math.floor(Math.random() * 2 ** 31));
   const child = spawn(process.execPath, [PLAYWRIGHT_CLI, "test", "--reporter=list,json", ...playwrightArgs], {
     stdio: "inherit",
-    env: { ...process.env, PLAYWRIGHT_JSON_OUTPUT_FILE: reportFile },
+    env: { ...process.env, TEST_SEED: seed, PLAYWRIGHT_JSON_OUTPUT_FILE: reportFile },
   });
   onChild(child);
   const code = await new Promise((resolve) =>
@@ -72,7 +75,7 @@ async function runSuite(playwrightArgs, reportFile, onChild) {
     () => [],
   );
   await rm(reportFile, { force: true });
-  return { passed: code === 0, code, ms, failed };
+  return { passed: code === 0, code, ms, failed, seed };
 }
 
 const options = parseArguments(process.argv.slice(2));
@@ -91,8 +94,7 @@ for (const signal of ["SIGINT", "SIGTERM"])
   });
 
 console.log(
-  `Browser suite ×${options.runs} with ${options.busy} of ${availableParallelism()} cores kept busy` +
-    (process.env.TEST_SEED ? `, TEST_SEED=${process.env.TEST_SEED}` : ""),
+  `Browser suite ×${options.runs} with ${options.busy} of ${availableParallelism()} cores kept busy`,
 );
 const results = [];
 try {
@@ -114,7 +116,7 @@ try {
 console.log(`\nBrowser suite with ${options.busy} of ${availableParallelism()} cores kept busy:`);
 results.forEach((result, at) => {
   console.log(
-    `  run ${at + 1}: ${result.passed ? "passed" : `FAILED (${result.code})`} in ${formatSeconds(result.ms)}`,
+    `  run ${at + 1}: ${result.passed ? "passed" : `FAILED (${result.code})`} in ${formatSeconds(result.ms)}, TEST_SEED=${result.seed}`,
   );
   for (const test of result.failed) console.log(`    ✘ ${test}`);
 });
