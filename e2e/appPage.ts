@@ -4,10 +4,10 @@
  */
 import { expect, type Locator, type Page } from "@playwright/test";
 import { formatDouble } from "../example/numberText";
-import { COMMAND_BUTTON_TABLE } from "../testing/commandButtons";
+import { COMMAND_BUTTON_TABLE, type CommandButtonRow } from "../testing/commandButtons";
 import { OIL_ML_PER_COUNT, TANK_ML } from "../testing/oil";
 import { READING_LINE_TABLE, type ReadingLineRow } from "../testing/readingLines";
-import type { ConsoleLog } from "./fixtures";
+import type { ConsoleLog } from "./consoleLog";
 
 /** The titles of the three connection states. */
 export const TITLES = {
@@ -20,19 +20,6 @@ export const TITLES = {
 export const TABS = ["Sterowanie", "Konfiguracja", "Serwis"] as const;
 /** The label of one tab. */
 export type TabLabel = (typeof TABS)[number];
-
-/** One command button: the tab it stands on, its label and the command line it sends. */
-export interface CommandButtonCase {
-  readonly tab: TabLabel;
-  readonly label: string;
-  readonly command: string;
-}
-
-/** The eleven command buttons, tab by tab from the top. */
-export const COMMAND_BUTTONS: readonly CommandButtonCase[] = COMMAND_BUTTON_TABLE;
-
-/** The six readings, top to bottom: the reading, its label, then its unit, as the app lays them out. */
-export const READINGS = READING_LINE_TABLE;
 
 /** The labels of the three calibration fields, top to bottom. */
 export const CALIBRATION_FIELDS = [
@@ -77,7 +64,10 @@ export async function waitUntilConnected(page: Page): Promise<void> {
 }
 
 /** Shows the tab and presses the button on it. */
-export async function press(page: Page, { tab: tabLabel, label }: CommandButtonCase): Promise<void> {
+export async function press(
+  page: Page,
+  { tab: tabLabel, label }: Pick<CommandButtonRow, "tab" | "label">,
+): Promise<void> {
   await tab(page, tabLabel).click();
   await button(page, label).click();
 }
@@ -86,7 +76,7 @@ export async function press(page: Page, { tab: tabLabel, label }: CommandButtonC
 export async function expectCommandButtons(page: Page, enabled: boolean): Promise<void> {
   for (const tabLabel of ["Sterowanie", "Serwis"] as const) {
     await tab(page, tabLabel).click();
-    for (const { label } of COMMAND_BUTTONS.filter((command) => command.tab === tabLabel)) {
+    for (const { label } of COMMAND_BUTTON_TABLE.filter((command) => command.tab === tabLabel)) {
       if (enabled) await expect(button(page, label)).toBeEnabled();
       else await expect(button(page, label)).toBeDisabled();
     }
@@ -178,7 +168,9 @@ export function readingTexts(frame: TelemetryFrame, factors: Factors = DEFAULT_F
     totalDistance: frame.totalKm * factors.distance,
     tripDistance: frame.tripKm * factors.distance,
   };
-  return READINGS.map(({ reading, label, unit }) => `${label}${formatDouble(values[reading])}${unit}`);
+  return READING_LINE_TABLE.map(
+    ({ reading, label, unit }) => `${label}${formatDouble(values[reading])}${unit}`,
+  );
 }
 
 /**
