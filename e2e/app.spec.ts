@@ -6,6 +6,7 @@ import {
   CALIBRATION_FIELDS,
   calibrationField,
   expectCommandButtons,
+  parseFrame,
   RIDE_SCAN_LINES,
   readingTexts,
   receivedTexts,
@@ -136,7 +137,8 @@ test.describe("the console lines of a connect", () => {
       expect(afterConnect.every((line) => line.startsWith("received: "))).toBe(true);
       // Nothing came before the first frame start on a clean link.
       expect(afterConnect[0]).toBe("received: ");
-      expect(receivedTexts(consoleLog)[1]).toMatch(/^:8421\.\d,\d+,\d+,\d+,847,\d{3} 37\.\d\r?\n?$/);
+      const { totalKm = 0, status = "", tripKm = 0 } = parseFrame(receivedTexts(consoleLog)[1] ?? "") ?? {};
+      expect([Math.floor(totalKm), status, Math.floor(tripKm)]).toEqual([8421, "847", 37]);
     });
   }
 });

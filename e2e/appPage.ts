@@ -5,9 +5,11 @@
 import { expect, type Locator, type Page } from "@playwright/test";
 import { formatDouble } from "../example/numberText";
 import { COMMAND_BUTTON_TABLE, type CommandButtonRow } from "../testing/commandButtons";
-import { OIL_ML_PER_COUNT, TANK_ML } from "../testing/oil";
-import { READING_LINE_TABLE, type ReadingLineRow } from "../testing/readingLines";
+import { DEFAULT_FACTORS, type Factors, READING_LINE_TABLE, readingLine } from "../testing/readingLines";
+import { parseFrame, type TelemetryFrame } from "../testing/telemetryFrame";
 import type { ConsoleLog } from "./consoleLog";
+
+export { DEFAULT_FACTORS, type Factors, parseFrame, type TelemetryFrame };
 
 /** The titles of the three connection states. */
 export const TITLES = {
@@ -83,40 +85,11 @@ export async function expectCommandButtons(page: Page, enabled: boolean): Promis
   }
 }
 
-/** One telemetry frame as the simulated oiler writes it: `:<total>,<oil>,<cV>,<speed>,<status>,<max> <trip>`. */
-export interface TelemetryFrame {
-  readonly totalKm: number;
-  readonly oilCounts: number;
-  readonly batteryCentivolts: number;
-  readonly speedKmh: number;
-  /** Three digits: working mode 8 sensor / 9 timed, dose 3 / 4 / 5, service mode 6 on / 7 off. */
-  readonly status: string;
-  readonly maxSpeedKmh: number;
-  readonly tripKm: number;
-}
-
 const RECEIVED = "received: ";
-const SIMULATED_FRAME = /^:(\d+\.\d),(\d+),(\d+),(\d+),(\d{3}),(\d{3}) (\d+\.\d)\r?\n?$/;
 
 /** The text of every "received: " console line, in order. */
 export function receivedTexts(log: ConsoleLog): string[] {
   return log.lines.filter((line) => line.startsWith(RECEIVED)).map((line) => line.slice(RECEIVED.length));
-}
-
-/** The frame that `text` spells, or undefined when it is not one whole, clean frame of the simulated oiler. */
-export function parseFrame(text: string): TelemetryFrame | undefined {
-  const match = SIMULATED_FRAME.exec(text);
-  if (match === null) return undefined;
-  const [, total, oil, volts, speed, status = "", max, trip] = match;
-  return {
-    totalKm: Number(total),
-    oilCounts: Number(oil),
-    batteryCentivolts: Number(volts),
-    speedKmh: Number(speed),
-    status,
-    maxSpeedKmh: Number(max),
-    tripKm: Number(trip),
-  };
 }
 
 /** The frames received so far, in order; lines that are no whole frame are left out. */
@@ -147,29 +120,11 @@ export async function waitForFrame(
   return latestFrame(log) as TelemetryFrame;
 }
 
-/** The calibration factors that scale the readings. */
-export interface Factors {
-  readonly speed: number;
-  readonly distance: number;
-  readonly oilCapacity: number;
-}
-
-/** The factors of a first run: 1.1, 1.0 and 1.0. */
-export const DEFAULT_FACTORS: Factors = { speed: 1.1, distance: 1.0, oilCapacity: 1.0 };
-
-/** The six reading lines the screen shows for `frame` under `factors`. */
+/** The reading lines the screen shows for `frame` under `factors`. */
 export function readingTexts(frame: TelemetryFrame, factors: Factors = DEFAULT_FACTORS): string[] {
-  // Worked out here from the frame's numbers, not by the app's own conversion, so that a fault in it shows.
-  const values: Record<ReadingLineRow["reading"], number> = {
-    batteryVoltage: frame.batteryCentivolts / 100,
-    oilRemaining: TANK_ML * factors.oilCapacity - frame.oilCounts * OIL_ML_PER_COUNT,
-    speed: frame.speedKmh * factors.speed,
-    maxSpeed: frame.maxSpeedKmh * factors.speed,
-    totalDistance: frame.totalKm * factors.distance,
-    tripDistance: frame.tripKm * factors.distance,
-  };
-  return READING_LINE_TABLE.map(
-    ({ reading, label, unit }) => `${label}${formatDouble(values[reading])}${unit}`,
+  // Worked out by the tests' own table, not by the app's conversion, so that a fault in it shows.
+  return READING_LINE_TABLE.map(({ reading, value }) =>
+    readingLine(reading, formatDouble(value(frame, factors))),
   );
 }
 

@@ -5,6 +5,7 @@
  * and drive. A device is open in one page of the browser context at a time, as in the browser. Nothing here is
  * imported by the app; the bundle runs before the page's own scripts.
  */
+import { frameText } from "../testing/telemetryFrame";
 import {
   type DeviceClaims,
   deviceClaims,
@@ -20,9 +21,15 @@ const GRANTS_KEY = "fake-serial-grants";
 
 /** The oiler's frame for the n-th poll: distances, oil and speed move on, the battery stays at 13.84 V. */
 function frame(n: number): string {
-  const total = (8421.3 + n / 10).toFixed(1);
-  const trip = (37.8 + n / 10).toFixed(1);
-  return `:${total},${1450 + n},1384,${40 + n},847,112 ${trip}\r\n`;
+  return frameText({
+    totalKm: 8421.3 + n / 10,
+    oilCounts: 1450 + n,
+    batteryCentivolts: 1384,
+    speedKmh: 40 + n,
+    status: "847",
+    maxSpeedKmh: 112,
+    tripKm: 37.8 + n / 10,
+  });
 }
 
 /**
