@@ -6,14 +6,15 @@
  * imported by the app; the bundle runs before the page's own scripts.
  */
 import { frameText } from "../testing/telemetryFrame";
+import { FakeSerial } from "../webserial/testing/fakeSerial";
 import {
   type DeviceClaims,
   deviceClaims,
-  FakeSerial,
   FakeSerialPort,
   OILER_PORT_INFO,
+  pollAnswerer,
   type SerialDevice,
-} from "../webserial/testing/fakeSerial";
+} from "../webserial/testing/fakeSerialPort";
 import type { FakeSerialControl, FakeWebSerialOptions } from "./fakeWebSerial";
 
 /** The grants by port name; the browser keeps them across loads of the tab, as sessionStorage does. */
@@ -38,19 +39,10 @@ function frame(n: number): string {
  * that long after the write.
  */
 function polledOiler(answerAfterMs: readonly number[], send: (bytes: Uint8Array) => void): SerialDevice {
-  const decoder = new TextDecoder();
-  const encoder = new TextEncoder();
-  let pending = "";
   let polls = 0;
+  const answerPolls = pollAnswerer(() => frame(polls++));
   return (block) => {
-    const lines = (pending + decoder.decode(block)).split("\r\n");
-    pending = lines.pop() ?? "";
-    const answer = encoder.encode(
-      lines
-        .filter((line) => line === "ZRO0")
-        .map(() => frame(polls++))
-        .join(""),
-    );
+    const answer = answerPolls(block);
     if (answerAfterMs.length === 0 || answer.length === 0) return answer;
     const cut = (i: number) => Math.round((answer.length * i) / answerAfterMs.length);
     answerAfterMs.forEach((ms, i) => {
