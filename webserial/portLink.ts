@@ -5,7 +5,7 @@
 
 import { LinkWatchdog, pageClock, WRITE_TIMEOUT_MS } from "../korvel/linkWatchdog";
 import { LINK_SILENCE_LIMIT_MS } from "../korvel/nativeProtocol";
-import { settlesWithin } from "../platform/settlesWithin";
+import { fulfilledWithin } from "../platform/within";
 import type { WebSerialPort } from "./serialApi";
 import { describeBrowserError } from "./serialApi";
 
@@ -166,7 +166,7 @@ export class PortLink {
     try {
       // The port's own close aborts its output and drops what is unsent, so the output is closed first, which
       // waits until the browser has sent it all. An output that failed refuses at once.
-      if (!(flush && (await settlesWithin(this.#writer.close(), WRITER_CLOSE_WAIT_MS))))
+      if (!(flush && (await fulfilledWithin(this.#writer.close(), WRITER_CLOSE_WAIT_MS))))
         await this.#writer.abort().catch(() => {});
       // Cancelling settles a read that is still waiting; an input that already failed refuses it, harmlessly.
       await this.#reader.cancel().catch(() => {});
