@@ -42,8 +42,8 @@ export const SHOWN_FRAME_LAG_MS = POLL_PERIOD_MS;
  *
  * "catchingUp": the readings on screen are older than on-time ones, but the page has only just come back to the
  * rider (it was hidden, frozen, or kept in the back/forward cache) or is still away. Its polls were held back
- * meanwhile, so old readings say nothing of the link; new ones are on their way, and they are late only when they
- * stay away from the return on as long as they would have to from a frame.
+ * meanwhile, so old readings say nothing of the link; new ones are on their way, and they are late only once none
+ * has come for as long after the return as would make them late after a frame.
  */
 export type ReadingsTimeliness = "onTime" | "catchingUp" | "overdue" | "stale";
 

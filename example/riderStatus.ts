@@ -133,8 +133,8 @@ export class RiderStatus {
 
   /**
    * The page has gone away from the rider: hidden, frozen, or kept in the back/forward cache. Its timers are held
-   * back or stopped from now on, the polls among them, so late readings are no longer judged late; what the line
-   * says is what the rider finds on coming back, until the page has heard from the oiler again.
+   * back or stopped from now on, the polls among them, so readings that turn late meanwhile are told as catching
+   * up, not as late: that is what the rider finds on coming back, before the page has run again.
    */
   pageWentAway(): void {
     if (this.#away) return;
