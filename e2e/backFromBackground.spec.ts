@@ -55,13 +55,12 @@ test.describe("on Web Serial, back from the background, on the page's clock", ()
     });
   }
 
-  for (const { name, ms, frozen } of AWAY.filter(({ frozen }) => !frozen)) {
+  for (const { name, ms } of AWAY.filter(({ frozen }) => !frozen)) {
     test(`${name}, the oiler silent from the return: the usual warning, as long after the return as after a frame`, async ({
       page,
     }) => {
       await liveAndRecorded(page);
       const backAt = await awayFor(page, ms, {
-        frozen,
         beforeReturn: () => page.evaluate(() => window.__fakeSerial?.stall()),
       });
       await expect(statusLine(page).locator("p")).toHaveText([COMING]);
