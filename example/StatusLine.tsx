@@ -54,10 +54,8 @@ function statusLine(services: PageServices) {
   });
   const newVersionReady = rider.newVersionReady;
   const restart = restartEmphasis(status, newVersionReady);
-  const age =
-    status.kind === "connected" && status.shownFrameBeganAt !== null && status.timeliness !== "onTime"
-      ? status.shownFrameBeganAt
-      : null;
+  // Only late readings tell their age: readings catching up after a return are told as on their way, not as old.
+  const age = status.kind === "connected" && isWarning(status) ? status.shownFrameBeganAt : null;
   return (
     <section class={isWarning(status) ? "status-line status-line--warning" : "status-line"} aria-label="Stan">
       <div class="status-line__texts">

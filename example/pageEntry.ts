@@ -5,6 +5,7 @@
  */
 import type { BinaryMessenger } from "../platform/channels/messenger";
 import { installMessenger } from "../platform/channels/messenger";
+import { followPagePresence } from "../platform/screen/pagePresence";
 import { registerPlugins } from "../platform/settings/registrant";
 import { startWebSerial } from "../webserial/startWebSerial";
 import { chooseComponent } from "./componentChoice";
@@ -77,7 +78,7 @@ await startGuarded(async () => {
       const { messenger, ...page } = await startNativeComponent();
       if (handedOver.aborted) return;
       installMessenger(messenger);
-      started = createPageServices({ ...page, updates });
+      started = createPageServices({ ...page, updates, presence: followPagePresence(document, window) });
       installPageServices(started);
       // Only a Web Serial port is shared with the window this one took the app from.
       if (unanswered !== null && page.component === "webserial")

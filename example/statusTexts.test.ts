@@ -80,6 +80,18 @@ describe("statusMessage", () => {
       READINGS_LIVE,
     ],
     [
+      "back from the background, with readings from before: new ones on their way",
+      { kind: "connected", shownFrameBeganAt: 1000, timeliness: "catchingUp" },
+      SIM,
+      "Pobieram nowe odczyty…",
+    ],
+    [
+      "back from the background before the first reading: still waiting for it",
+      { kind: "connected", shownFrameBeganAt: null, timeliness: "catchingUp" },
+      SIM,
+      WAITING_FOR_FIRST_READING,
+    ],
+    [
       "overdue readings: nothing, their age says it",
       { kind: "connected", shownFrameBeganAt: 1000, timeliness: "overdue" },
       SIM,

@@ -9,6 +9,8 @@ export const NEW_VERSION_TEXT = "Nowa wersja aplikacji jest gotowa.";
 export const WAITING_FOR_FIRST_READING = "Czekam na pierwszy odczyt…";
 export const NO_NEW_READINGS = "Olejarka nie przysyła odczytów.";
 export const READINGS_LIVE = "Odczyty na bieżąco.";
+/** Back in front of the rider with readings from before: neither calls them current nor alarms. */
+export const NEW_READINGS_COMING = "Pobieram nowe odczyty…";
 export const PORT_NOT_OPENED =
   "Nie udało się otworzyć portu olejarki. Może być wyłączona albo port zajmuje inne okno lub aplikacja.";
 export const PORT_HELD_BY_OTHER_WINDOW = "Inne okno wciąż zajmuje port olejarki. Połączę się, gdy go zwolni.";
@@ -47,7 +49,14 @@ export function statusMessage(status: ConnectionStatus, context: StatusContext):
     case "connected":
       if (status.timeliness === "stale") return NO_NEW_READINGS;
       if (status.shownFrameBeganAt === null) return WAITING_FOR_FIRST_READING;
-      return status.timeliness === "onTime" ? READINGS_LIVE : null;
+      switch (status.timeliness) {
+        case "onTime":
+          return READINGS_LIVE;
+        case "catchingUp":
+          return NEW_READINGS_COMING;
+        case "overdue":
+          return null;
+      }
   }
 }
 
