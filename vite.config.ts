@@ -99,7 +99,7 @@ export default defineConfig({
     }),
   ],
   test: {
-    include: ["{korvel,example,platform,simulator,webserial,site}/**/*.test.{ts,tsx}"],
+    include: ["{korvel,example,platform,simulator,webserial,site,testing}/**/*.test.{ts,tsx}"],
     environment: "node",
     testTimeout: 20000,
   },

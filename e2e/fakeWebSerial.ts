@@ -1,5 +1,5 @@
 /**
- * The fake Web Serial of the browser tests: the unit tests' fake (`webserial/testing/fakeSerial.ts`), bundled with
+ * The fake Web Serial of the browser tests: the unit tests' fake (`webserial/testing/`), bundled with
  * its page-level controls (`e2e/fakeWebSerialPage.ts`) into one script by the global setup
  * (`e2e/fakeWebSerialBundle.ts`), and installed in the page before the app starts. One port stands for the paired
  * oiler: a small responder answers each "ZRO0" line with a telemetry frame whose numbers move on at every poll, and

@@ -1,10 +1,8 @@
 import { type BrowserContext, test as base, expect, type Page } from "@playwright/test";
+import { type ConsoleLog, recordConsole } from "./consoleLog";
 import { hostSimulatorOnPageClock } from "./pageClock";
 
-/** Every console line of the page, in order. */
-export interface ConsoleLog {
-  readonly lines: string[];
-}
+export type { ConsoleLog };
 
 declare global {
   interface Window {
@@ -73,9 +71,7 @@ export const test = base.extend<{ consoleLog: ConsoleLog } & PageOptions>({
     expect(await faults(), "errors raised in the page").toEqual([]);
   },
   consoleLog: async ({ page }, use) => {
-    const lines: string[] = [];
-    page.on("console", (message) => lines.push(message.text()));
-    await use({ lines });
+    await use(recordConsole(page));
   },
 });
 

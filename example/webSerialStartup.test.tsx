@@ -13,7 +13,8 @@ import {
   startWebSerial,
   type WebSerialEnvironment,
 } from "../webserial/startWebSerial";
-import { FakeSerial, FakeSerialPort } from "../webserial/testing/fakeSerial";
+import { FakeSerial } from "../webserial/testing/fakeSerial";
+import { FakeSerialPort } from "../webserial/testing/fakeSerialPort";
 import { OILER_NAME } from "./oilerName";
 import { startupStepsIn } from "./startupSteps";
 import {
