@@ -7,7 +7,6 @@
  */
 import { createHash } from "node:crypto";
 import { SCRIPT_URL_POLICY } from "../example/scriptUrlPolicy.ts";
-import type { HeaderRule } from "./headersFile.ts";
 
 /** A policy's directives, each with its sources. */
 export type PolicyDirectives = Readonly<Record<string, readonly string[]>>;
@@ -203,6 +202,12 @@ export const SITE_CACHING: readonly CacheRule[] = [
   { path: "/assets/*", cacheControl: "public, max-age=31536000, immutable" },
   ...["/", "/index.html", "/sw.js"].map((path) => ({ path, cacheControl: "no-cache" })),
 ];
+
+/** One rule of the headers a host sends: the headers for every path that `path` matches. */
+export interface HeaderRule {
+  readonly path: string;
+  readonly headers: readonly (readonly [name: string, value: string])[];
+}
 
 /** The headers file's rules: the site's headers for every path, then its caching. */
 export function siteHeaderRules(page: PolicyDirectives = PAGE_POLICY): HeaderRule[] {
