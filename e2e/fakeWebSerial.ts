@@ -9,7 +9,7 @@
  */
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Page } from "@playwright/test";
+import type { BrowserContext, Page } from "@playwright/test";
 
 /** Where the global setup leaves the bundled fake. */
 export const FAKE_WEB_SERIAL_BUNDLE = join(
@@ -68,6 +68,8 @@ export interface FakeSerialControl {
   readonly portOpen: boolean;
   readonly opens: number;
   readonly closes: number;
+  /** Opens of the oiler's port refused because another page held it open. */
+  readonly refusedOpens: number;
   /** Opens of any other device's port; the app never opens one. */
   readonly otherOpens: number;
   /** The ports granted now, by name ("oiler", "other1", ...). */
@@ -97,8 +99,14 @@ declare global {
   }
 }
 
-/** Installs the fake in `page`, for every document it loads from now on, before the page's own scripts run. */
-export async function installFakeWebSerial(page: Page, options: FakeWebSerialOptions): Promise<void> {
+/**
+ * Installs the fake in `page`, for every document it loads from now on, before the page's own scripts run; in a
+ * whole context, the windows its pages open get it too.
+ */
+export async function installFakeWebSerial(
+  page: Page | BrowserContext,
+  options: FakeWebSerialOptions,
+): Promise<void> {
   const bundle = readFileSync(FAKE_WEB_SERIAL_BUNDLE, "utf8");
   await page.addInitScript({
     // Named, so that a trace can tell the fake's own timers from the page's.

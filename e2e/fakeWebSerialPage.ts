@@ -186,6 +186,9 @@ export function installFakeWebSerial(options: FakeWebSerialOptions): void {
     get closes() {
       return oiler.closes;
     },
+    get refusedOpens() {
+      return oiler.refusedOpens;
+    },
     get otherOpens() {
       return otherPorts.reduce((total, port) => total + port.opens, 0);
     },

@@ -36,6 +36,16 @@ describe("connectionStatus", () => {
       { kind: "failed", cause: "portNotOpened" },
     ],
     [
+      "the port would not open while the window taken from may hold it",
+      { step: "failed", portNotOpened: true, portHeldByOtherWindow: true },
+      { kind: "failed", cause: "portHeldByOtherWindow" },
+    ],
+    [
+      "a connect that failed otherwise, while that window may hold the port",
+      { step: "failed", portHeldByOtherWindow: true },
+      { kind: "failed" },
+    ],
+    [
       "open: the readings' time and timeliness, whatever the step",
       { link: "open", step: "failed", shownFrameBeganAt: 5, timeliness: "overdue" },
       { kind: "connected", shownFrameBeganAt: 5, timeliness: "overdue" },
@@ -60,6 +70,11 @@ describe("what a status means", () => {
     ["connecting", { kind: "connecting" }, { restart: false, warning: false }],
     ["not found", { kind: "notFound", listCameLate: false }, { restart: true, warning: true }],
     ["failed", { kind: "failed" }, { restart: true, warning: true }],
+    [
+      "the port held by the window taken from",
+      { kind: "failed", cause: "portHeldByOtherWindow" },
+      { restart: true, warning: true },
+    ],
     ["ended", { kind: "ended" }, { restart: true, warning: true }],
     ["waiting for the first reading", connected(null, "onTime"), { restart: false, warning: false }],
     ["the first reading overdue", connected(null, "overdue"), { restart: false, warning: true }],

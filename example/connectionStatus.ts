@@ -63,8 +63,10 @@ export type ConnectionStatus =
   /**
    * `cause` "portNotOpened": the browser would not open the oiler's serial port. It says the same for an oiler
    * that is off and for a port that another window or app holds open, so neither is told as certain.
+   * "portHeldByOtherWindow": it would not open while the window this one took the app from without its answer may
+   * still hold it, which is then by far the likeliest reason.
    */
-  | { readonly kind: "failed"; readonly cause?: "portNotOpened" }
+  | { readonly kind: "failed"; readonly cause?: "portNotOpened" | "portHeldByOtherWindow" }
   /** The link has ended (switched off, out of range, a failed write). */
   | { readonly kind: "ended" }
   /**
@@ -86,6 +88,8 @@ export interface StatusFacts {
   readonly oilerListed: boolean;
   /** The failed connect was a serial port that would not open. */
   readonly portNotOpened?: boolean;
+  /** ... while the window this one took the app from without its answer may still have held it. */
+  readonly portHeldByOtherWindow?: boolean;
   readonly shownFrameBeganAt: number | null;
   readonly timeliness: ReadingsTimeliness;
 }
@@ -102,6 +106,8 @@ export function connectionStatus(facts: StatusFacts): ConnectionStatus {
     case "connecting":
       return { kind: "connecting" };
     case "failed":
+      if (facts.portNotOpened && facts.portHeldByOtherWindow)
+        return { kind: "failed", cause: "portHeldByOtherWindow" };
       return facts.portNotOpened ? { kind: "failed", cause: "portNotOpened" } : { kind: "failed" };
   }
 }

@@ -20,11 +20,12 @@ import {
   pageServices,
   type VersionUpdates,
 } from "./pageServices";
+import { completePortHandOver } from "./portHandOver";
 import { createScriptUrlPolicy } from "./scriptUrlPolicy";
 import { serviceWorkerUpdates } from "./serviceWorkerUpdates";
 import { startGuarded } from "./startupGuard";
 import { startupStepsOnDemand } from "./startupStepsOnDemand";
-import { startInOneWindow } from "./windowLock";
+import { startInOneWindow, type UnansweredWindow } from "./windowLock";
 
 const query = new URLSearchParams(location.search);
 // The page requires Trusted Types: its worker scripts' addresses go through this one policy.
@@ -71,13 +72,17 @@ await startGuarded(async () => {
   let started: PageServices | null = null;
   // Only the live window of the origin starts anything; another window's "Używaj tutaj" has it close the app.
   const app = {
-    async start(handedOver: AbortSignal) {
+    async start(handedOver: AbortSignal, unanswered: UnansweredWindow | null) {
       registerPlugins();
       const { messenger, ...page } = await startNativeComponent();
       if (handedOver.aborted) return;
       installMessenger(messenger);
       started = createPageServices({ ...page, updates });
       installPageServices(started);
+      // Only a Web Serial port is shared with the window this one took the app from.
+      if (unanswered !== null && page.component === "webserial")
+        completePortHandOver(started, unanswered, handedOver);
+      else unanswered?.forget();
       main();
     },
     leave: async () => started?.close(),

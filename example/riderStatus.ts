@@ -24,6 +24,8 @@ export class RiderStatus {
   #step: ConnectionStep = "searching";
   #oilerListed = false;
   #portNotOpened = false;
+  #otherWindowMayHoldPort = false;
+  #portHeldByOtherWindow = false;
   #link: "notYet" | "open" | "ended" = "notYet";
   #connectedAt = 0;
   /** When the frame now coming in began: the latest frame start, or the connect before the first. */
@@ -46,6 +48,7 @@ export class RiderStatus {
       step: this.#step,
       oilerListed: this.#oilerListed,
       portNotOpened: this.#portNotOpened,
+      portHeldByOtherWindow: this.#portHeldByOtherWindow,
       shownFrameBeganAt: this.#shownFrameBeganAt,
       timeliness: this.#timeliness,
     });
@@ -81,7 +84,17 @@ export class RiderStatus {
   connectFailed(error: unknown): void {
     if (this.#step !== "notFound") this.#step = "failed";
     this.#portNotOpened = error instanceof PlatformException && error.code === NATIVE_ERROR.connectFailed;
+    this.#portHeldByOtherWindow = this.#portNotOpened && this.#otherWindowMayHoldPort;
     this.#changed();
+  }
+
+  /**
+   * Whether the window this one took the app from without its answer may still hold the oiler's port: from the
+   * start, until it says it has let go. A port that won't open meanwhile is put down to it; what a failure was put
+   * down to stays as told.
+   */
+  otherWindowMayHoldPort(may: boolean): void {
+    this.#otherWindowMayHoldPort = may;
   }
 
   /** The link is open; the first reading is due from now on. */

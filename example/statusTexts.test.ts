@@ -48,6 +48,12 @@ describe("statusMessage", () => {
       WEB_SERIAL,
       "Nie udało się otworzyć portu olejarki. Może być wyłączona albo port zajmuje inne okno lub aplikacja.",
     ],
+    [
+      "failed as the port is held by the window taken from: this one connects once it lets go",
+      { kind: "failed", cause: "portHeldByOtherWindow" },
+      WEB_SERIAL,
+      "Inne okno wciąż zajmuje port olejarki. Połączę się, gdy go zwolni.",
+    ],
     ["ended", { kind: "ended" }, WEB_SERIAL, "Połączenie z olejarką zostało zakończone."],
     [
       "connected before the first reading, on time",

@@ -11,6 +11,7 @@ export const NO_NEW_READINGS = "Olejarka nie przysyła odczytów.";
 export const READINGS_LIVE = "Odczyty na bieżąco.";
 export const PORT_NOT_OPENED =
   "Nie udało się otworzyć portu olejarki. Może być wyłączona albo port zajmuje inne okno lub aplikacja.";
+export const PORT_HELD_BY_OTHER_WINDOW = "Inne okno wciąż zajmuje port olejarki. Połączę się, gdy go zwolni.";
 
 /** How the page reaches the oiler decides what a rider does when it isn't found. */
 export interface StatusContext {
@@ -39,6 +40,7 @@ export function statusMessage(status: ConnectionStatus, context: StatusContext):
     case "failed":
       // The browser refuses a port that another window or app holds open as it refuses an oiler that is off.
       if (status.cause === "portNotOpened") return PORT_NOT_OPENED;
+      if (status.cause === "portHeldByOtherWindow") return PORT_HELD_BY_OTHER_WINDOW;
       return "Nie udało się połączyć z olejarką. Sprawdź, czy jest włączona.";
     case "ended":
       return "Połączenie z olejarką zostało zakończone.";

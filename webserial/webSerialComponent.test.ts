@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BluetoothConnection } from "../korvel/BluetoothConnection";
 import { Korvel } from "../korvel/KorvelFacade";
+import { PAUSED_PAGE_GRACE_MS, WRITE_TIMEOUT_MS } from "../korvel/linkWatchdog";
 import { LINK_SILENCE_LIMIT_MS, METHODS_CHANNEL, NATIVE_ERROR } from "../korvel/nativeProtocol";
 import type { Value } from "../platform/channels/codec";
 import { createMessengerPair } from "../platform/channels/memoryPort";
@@ -11,7 +12,7 @@ import { settle } from "../platform/testing/settle";
 import { advanceFirmware, renderFrame } from "../simulator/firmware";
 import { Random } from "../simulator/random";
 import { OILER_ADDRESS } from "./bluetoothPorts";
-import { PAUSED_PAGE_GRACE_MS, WRITE_TIMEOUT_MS, WRITER_CLOSE_WAIT_MS } from "./portLink";
+import { WRITER_CLOSE_WAIT_MS } from "./portLink";
 import { DEFAULT_BUFFER_SIZE, deviceClaims, FakeSerialPort, type Loss } from "./testing/fakeSerial";
 import {
   serveWebSerial,
@@ -194,7 +195,12 @@ describe("an open connection", () => {
 describe("failures", () => {
   it.each([
     ["the port won't open", OILER_ADDRESS, "NetworkError: Failed to open serial port."],
-    ["no paired device has the address", "", 'No paired Bluetooth serial device has the address ""'],
+    ["the address is no address", "", '"" is not a Bluetooth address'],
+    [
+      "no paired device has the address",
+      "98:D3:31:F5:2A:11",
+      "No paired device has the address 98:D3:31:F5:2A:11",
+    ],
   ])("a connect where %s gets an error reply with the reason", async (_, address, reason) => {
     const oiler = new FakeSerialPort();
     oiler.openError = new DOMException("Failed to open serial port.", "NetworkError");

@@ -115,6 +115,8 @@ export class FakeSerialPort extends EventTarget implements WebSerialPort {
   forgotten = false;
   opens = 0;
   closes = 0;
+  /** Opens refused because another window held the device open. */
+  refusedOpens = 0;
   readonly #info: WebSerialPortInfo;
   readonly #device: SerialDevice;
   #input: ReadableStreamDefaultController<Uint8Array> | null = null;
@@ -182,7 +184,10 @@ export class FakeSerialPort extends EventTarget implements WebSerialPort {
       this.#opening = false;
     }
     // Another window has the device open: the browser can't tell that from a device that is busy or off.
-    if (this.#releaseClaim === null) throw new DOMException("Failed to open serial port.", "NetworkError");
+    if (this.#releaseClaim === null) {
+      this.refusedOpens += 1;
+      throw new DOMException("Failed to open serial port.", "NetworkError");
+    }
     this.opens += 1;
     this.#bufferSize = bufferSize;
     this.readable = new ReadableStream<Uint8Array>({
