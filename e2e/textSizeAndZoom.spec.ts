@@ -23,6 +23,7 @@ import { expect, openApp, test, watchFaults } from "./fixtures";
 import { hostSimulatorOnPageClock, skipToTitle, skipUntil, transitionsEnded } from "./pageClock";
 import { serveStaticSite } from "./staticSite";
 import { connect, openOnWebSerial } from "./webSerialPage";
+import { switchOffWorkers } from "./workersSwitchedOff";
 
 const PHONE = { width: 360, height: 740 };
 const SCHEMES = ["light", "dark"] as const;
@@ -301,13 +302,7 @@ for (const setting of SETTINGS) {
         await rm(framingRoot, { recursive: true });
       }
 
-      await page.addInitScript(() => {
-        window.Worker = class {
-          constructor() {
-            throw new DOMException("Workers are switched off.", "SecurityError");
-          }
-        } as unknown as typeof Worker;
-      });
+      await switchOffWorkers(page, false);
       await page.goto("/?link=sim");
       await expect(page.getByText("Nie udało się uruchomić aplikacji.")).toBeVisible();
       await expectFits(page, page, "a failed start", testInfo);
