@@ -56,7 +56,7 @@ class StartupNotice extends ScreenState {
   override build(): ComponentChild {
     const { texts, action, secondary, failure, key } = this.#content;
     return (
-      <div class="screen" key={key}>
+      <div class="startup-notice" key={key}>
         <TopBar title={texts.title} />
         <main class="screen-body">
           <SafeColumn>
