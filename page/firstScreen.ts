@@ -5,13 +5,15 @@
  * time, in Node; nothing here runs in the page.
  */
 
+// The style sheets come in the order the page's start has them: the widgets' first, then the screen's.
+import "../platform/screen/widgets/widgets.css";
 import { READINGS_TAB_COUNTS, SELECTED_TAB_COLOR } from "../example/chatPageView";
 import { ExampleApplication } from "../example/ExampleApplication";
 import { createPageServices, installPageServices, type PageServices } from "../example/pageServices";
 import { FRAME_CLASS } from "../platform/screen/app";
 import { firstLayoutMarkup } from "../platform/screen/firstLayoutMarkup";
 // The page's one style sheet holds the start-up notices' rules too (page/startupGuard.ts), so they are inline.
-import "../page/startupNotice.css";
+import "./startupNotice.css";
 
 /** The page a returning rider's app starts in: on Web Serial, the oiler picked, with the chooser for another. */
 export function returningRiderServices(): PageServices {
