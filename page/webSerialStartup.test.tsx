@@ -3,14 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { OILER_NAME } from "../example/oilerName";
 import { BluetoothConnection } from "../korvel/BluetoothConnection";
 import { Korvel } from "../korvel/KorvelFacade";
-import { startupStepsIn } from "../page/startupSteps";
-import {
-  FORBIDDEN_TEXTS,
-  PERMISSION_TEXTS,
-  PICK_AGAIN_TEXTS,
-  type StartupStepTexts,
-  UNSUPPORTED_TEXTS,
-} from "../page/startupStepTexts";
 import { installMessenger } from "../platform/channels/messenger";
 import { settle } from "../platform/testing/settle";
 import { OILER_ADDRESS, SERIAL_PORT_SERVICE } from "../webserial/bluetoothPorts";
@@ -24,6 +16,14 @@ import {
 } from "../webserial/startWebSerial";
 import { FakeSerial } from "../webserial/testing/fakeSerial";
 import { FakeSerialPort } from "../webserial/testing/fakeSerialPort";
+import { startupStepsIn } from "./startupSteps";
+import {
+  FORBIDDEN_TEXTS,
+  PERMISSION_TEXTS,
+  PICK_AGAIN_TEXTS,
+  type StartupStepTexts,
+  UNSUPPORTED_TEXTS,
+} from "./startupStepTexts";
 
 /** A command line, as the app encodes it. */
 const line = (command: string) => new TextEncoder().encode(`${command}\r\n`);
