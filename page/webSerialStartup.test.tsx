@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { OILER_NAME } from "../example/oilerName";
 import { BluetoothConnection } from "../korvel/BluetoothConnection";
 import { Korvel } from "../korvel/KorvelFacade";
 import { installMessenger } from "../platform/channels/messenger";
@@ -15,7 +16,6 @@ import {
 } from "../webserial/startWebSerial";
 import { FakeSerial } from "../webserial/testing/fakeSerial";
 import { FakeSerialPort } from "../webserial/testing/fakeSerialPort";
-import { OILER_NAME } from "./oilerName";
 import { startupStepsIn } from "./startupSteps";
 import {
   FORBIDDEN_TEXTS,

@@ -1,13 +1,13 @@
 import { describe, expect, it, vi } from "vitest";
-import { NATIVE_ERROR } from "../korvel/nativeProtocol";
-import type { ConnectionStatus } from "./connectionStatus";
-import { completePortHandOver } from "./portHandOver";
+import type { ConnectionStatus } from "../example/connectionStatus";
 import {
   type ChatPageWorld,
   fakePageServices,
   openChatPage,
   TIME_TO_CONNECT_MS,
-} from "./testing/chatPageHarness";
+} from "../example/testing/chatPageHarness";
+import { NATIVE_ERROR } from "../korvel/nativeProtocol";
+import { completePortHandOver } from "./portHandOver";
 
 /** The window taken from without its answer, as the gate tells the start of it; it says it let go at `sayLetGo`. */
 function unansweredWindow() {

@@ -3,15 +3,10 @@
  * backend, the native Bluetooth component and the page's services before it calls `main`. Framed by another origin it
  * starts nothing, and a failed start-up shows a message with a restart (`startGuarded`).
  */
-import type { BinaryMessenger } from "../platform/channels/messenger";
-import { installMessenger } from "../platform/channels/messenger";
-import { followPagePresence } from "../platform/screen/pagePresence";
-import { registerPlugins } from "../platform/settings/registrant";
-import { startWebSerial } from "../webserial/startWebSerial";
-import { chooseComponent } from "./componentChoice";
-import { main } from "./main";
-import { OILER_NAME } from "./oilerName";
-import { otherWindowNoticeIn } from "./otherWindowNotice";
+
+import { chooseComponent } from "../example/componentChoice";
+import { main } from "../example/main";
+import { OILER_NAME } from "../example/oilerName";
 import {
   createPageServices,
   installPageServices,
@@ -20,7 +15,13 @@ import {
   type PageServicesOptions,
   pageServices,
   type VersionUpdates,
-} from "./pageServices";
+} from "../example/pageServices";
+import type { BinaryMessenger } from "../platform/channels/messenger";
+import { installMessenger } from "../platform/channels/messenger";
+import { followPagePresence } from "../platform/screen/pagePresence";
+import { registerPlugins } from "../platform/settings/registrant";
+import { startWebSerial } from "../webserial/startWebSerial";
+import { otherWindowNoticeIn } from "./otherWindowNotice";
 import { completePortHandOver } from "./portHandOver";
 import { createScriptUrlPolicy } from "./scriptUrlPolicy";
 import { serviceWorkerUpdates } from "./serviceWorkerUpdates";

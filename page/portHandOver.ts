@@ -8,8 +8,9 @@
  *
  * Only Web Serial has a port that two windows share: each window's simulated oiler is its own.
  */
+
+import type { PageServices } from "../example/pageServices";
 import { reportUnawaited } from "../platform/reportUnawaited";
-import type { PageServices } from "./pageServices";
 import type { UnansweredWindow } from "./windowLock";
 
 /**
