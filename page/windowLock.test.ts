@@ -1,13 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { LIVE_WINDOW_LOCK, TAKE_OVER_WAIT_MS } from "./liveWindowLock";
 import { FakeTab } from "./testing/fakeTab";
 import { FakeOrigin, type FakeWindow } from "./testing/fakeWebLocks";
 import {
   HELD_MARK,
-  LIVE_WINDOW_LOCK,
   type OtherWindowState,
   REJOIN_WAIT_MS,
   startInOneWindow,
-  TAKE_OVER_WAIT_MS,
   UNANSWERED_MARK,
   type UnansweredWindow,
 } from "./windowLock";

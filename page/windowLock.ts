@@ -13,12 +13,9 @@
  * them), the app starts as if alone.
  */
 import { reportUnawaited } from "../platform/reportUnawaited";
-import { LINKS_CLOSE_WAIT_MS } from "../webserial/startWebSerial";
+import { acquire, acquireWithin, type HeldLock, takeFromHolder, type WindowLocks } from "./liveWindowLock";
+import { WINDOWS_CHANNEL, type WindowChannel, type WindowMessage, windowMessage } from "./windowMessages";
 
-/** The lock whose holder is the live window. */
-export const LIVE_WINDOW_LOCK = "tovik-oiler-live-window";
-/** The channel on which a window asks the live one to let go. */
-export const WINDOWS_CHANNEL = "tovik-oiler-windows";
 /**
  * Set in the tab's session storage while its page holds the lock, so that its next page knows the lock may be its
  * own. The browser copies session storage into a tab opened from this one (`window.open`) and into a duplicated tab,
@@ -39,56 +36,6 @@ export const UNANSWERED_MARK = "tovik-oiler-unanswered-window";
  * window that answers the new page's roll call cuts the wait short: the lock is then that window's.
  */
 export const REJOIN_WAIT_MS = 3000;
-
-/**
- * How long a window whose rider tapped "Używaj tutaj" waits for the live window to let go before it takes the lock
- * from it (`steal`). A live window that answers lets go once its links have closed, within `LINKS_CLOSE_WAIT_MS` and
- * the port's own close; a background tab's timers run up to a second late, and a slow phone adds more. Three
- * seconds beyond that bound is ample for a window that answers at all, and still short for a rider who asked.
- */
-export const TAKE_OVER_WAIT_MS = LINKS_CLOSE_WAIT_MS + 3000;
-
-/** The part of the Web Locks API (`navigator.locks`) the gate takes. */
-export interface WindowLocks {
-  request<T>(
-    name: string,
-    options: LockOptions,
-    callback: (lock: Lock | null) => T | PromiseLike<T>,
-  ): Promise<T>;
-}
-
-/** The part of `BroadcastChannel` the gate takes. */
-export interface WindowChannel {
-  postMessage(message: unknown): void;
-  onmessage: ((event: MessageEvent) => void) | null;
-}
-
-/** What a window says to the others. */
-type WindowMessage =
-  /** "Let go of the app": a window whose rider tapped "Używaj tutaj" waits for the lock. */
-  | { readonly kind: "takeOver" }
-  /** This window has just become the live one. */
-  | { readonly kind: "live" }
-  /** "Is a live window running?": a reloaded page asks before it waits for the lock of the page before. */
-  | { readonly kind: "whoIsLive" }
-  /** The live window's answer to `whoIsLive`: it runs, and holds the lock. */
-  | { readonly kind: "stillLive" }
-  /** This window has closed the app, its port with it, and let go of the lock. */
-  | { readonly kind: "letGo" };
-
-const MESSAGE_KINDS = [
-  "takeOver",
-  "live",
-  "whoIsLive",
-  "stillLive",
-  "letGo",
-] as const satisfies readonly WindowMessage["kind"][];
-
-function windowMessage(data: unknown): WindowMessage | null {
-  if (typeof data !== "object" || data === null || !("kind" in data)) return null;
-  const kind = MESSAGE_KINDS.find((known) => known === data.kind);
-  return kind === undefined ? null : { kind };
-}
 
 /** What the gate takes from the page. */
 export interface WindowLockEnvironment {
@@ -166,67 +113,6 @@ export function browserWindowEnvironment(): WindowLockEnvironment {
       .some((entry) => (entry as PerformanceNavigationTiming).type === "reload"),
     reload: () => location.reload(),
   };
-}
-
-/** The lock, held by this window. */
-interface HeldLock {
-  /** Lets go of it. */
-  readonly release: () => void;
-  /**
-   * Resolves once another window has taken it (`steal`). This window learns it only when it runs: a frozen page on
-   * thawing.
-   */
-  readonly lost: Promise<void>;
-}
-
-/** Asks for the lock; resolves once granted, null when it is not (`ifAvailable`, an abort). */
-function acquire(locks: WindowLocks, options: LockOptions): Promise<HeldLock | null> {
-  return new Promise((resolve, reject) => {
-    let lose: (() => void) | null = null;
-    locks
-      .request(LIVE_WINDOW_LOCK, options, (lock) => {
-        if (lock === null) {
-          resolve(null);
-          return;
-        }
-        const lost = new Promise<void>((resolveLost) => (lose = resolveLost));
-        return new Promise<void>((release) => resolve({ release, lost }));
-      })
-      .catch((error: unknown) => {
-        // Once granted, the request fails only when the lock is taken away.
-        if (lose !== null) lose();
-        else if (options.signal?.aborted) resolve(null);
-        else reject(error);
-      });
-  });
-}
-
-/** The lock, waited for up to `ms` or until `wait` aborts; null when it stayed held. */
-async function acquireWithin(
-  locks: WindowLocks,
-  ms: number,
-  wait = new AbortController(),
-): Promise<HeldLock | null> {
-  const timer = setTimeout(() => wait.abort(new DOMException("The lock stayed held.", "TimeoutError")), ms);
-  try {
-    return await acquire(locks, { signal: wait.signal });
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-/**
- * The lock, from a holder asked to let go: once it has, or taken from it when it hasn't within `TAKE_OVER_WAIT_MS`
- * (`answered` false). The request waits in the queue until then, so that the lock comes here the moment the holder
- * lets go, and leaves it before the steal, so that it is never granted here later, behind this window's own hold.
- */
-async function takeFromHolder(locks: WindowLocks): Promise<{ held: HeldLock; answered: boolean }> {
-  const released = await acquireWithin(locks, TAKE_OVER_WAIT_MS);
-  if (released !== null) return { held: released, answered: true };
-  const stolen = await acquire(locks, { steal: true });
-  // A steal is granted at once and never refused.
-  if (stolen === null) throw new Error("The lock's steal was refused.");
-  return { held: stolen, answered: false };
 }
 
 type GateState = "waiting" | "takingOver" | "live" | "leaving" | "handedOver";
