@@ -1,5 +1,5 @@
 /**
- * The fake Web Serial of the browser tests: the unit tests' fake (`webserial/testing/fakeSerial.ts`), bundled with
+ * The fake Web Serial of the browser tests: the unit tests' fake (`webserial/testing/`), bundled with
  * its page-level controls (`e2e/fakeWebSerialPage.ts`) into one script by the global setup
  * (`e2e/fakeWebSerialBundle.ts`), and installed in the page before the app starts. One port stands for the paired
  * oiler: a small responder answers each "ZRO0" line with a telemetry frame whose numbers move on at every poll, and
@@ -9,7 +9,7 @@
  */
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Page } from "@playwright/test";
+import type { BrowserContext, Page } from "@playwright/test";
 import { runSeed } from "../testing/testSeed";
 
 /** Where the global setup leaves the bundled fake. */
@@ -74,6 +74,8 @@ export interface FakeSerialControl {
   readonly portOpen: boolean;
   readonly opens: number;
   readonly closes: number;
+  /** Opens of the oiler's port refused because another page held it open. */
+  readonly refusedOpens: number;
   /** Opens of any other device's port; the app never opens one. */
   readonly otherOpens: number;
   /** The ports granted now, by name ("oiler", "other1", ...). */
@@ -103,8 +105,14 @@ declare global {
   }
 }
 
-/** Installs the fake in `page`, for every document it loads from now on, before the page's own scripts run. */
-export async function installFakeWebSerial(page: Page, options: FakeWebSerialOptions): Promise<void> {
+/**
+ * Installs the fake in `page`, for every document it loads from now on, before the page's own scripts run; in a
+ * whole context, the windows its pages open get it too.
+ */
+export async function installFakeWebSerial(
+  page: Page | BrowserContext,
+  options: FakeWebSerialOptions,
+): Promise<void> {
   const bundle = readFileSync(FAKE_WEB_SERIAL_BUNDLE, "utf8");
   const seeded: FakeWebSerialOptions = { ...options, seed: options.seed ?? runSeed(process.env) };
   await page.addInitScript({

@@ -1,12 +1,10 @@
-import { test as base, expect, type Page } from "@playwright/test";
+import { type BrowserContext, test as base, expect, type Page } from "@playwright/test";
 import { replayNote, runSeed } from "../testing/testSeed";
+import { type ConsoleLog, recordConsole } from "./consoleLog";
 import { seedPageChances } from "./pageChances";
 import { hostSimulatorOnPageClock } from "./pageClock";
 
-/** Every console line of the page, in order. */
-export interface ConsoleLog {
-  readonly lines: string[];
-}
+export type { ConsoleLog };
 
 declare global {
   interface Window {
@@ -23,6 +21,19 @@ export interface PageOptions {
   readonly simulatorOnPageClock: boolean;
 }
 
+/** In the page, before its own scripts: keeps every unhandled promise rejection on `window.__pageFaults`. */
+function recordUnhandledRejections(): void {
+  window.__pageFaults = [];
+  window.addEventListener("unhandledrejection", (event) => {
+    window.__pageFaults?.push(`unhandled rejection: ${String(event.reason)}`);
+  });
+}
+
+/** The unhandled rejections `page` has recorded; none from a page that is gone. */
+function recordedRejections(page: Page): Promise<string[]> {
+  return page.evaluate(() => window.__pageFaults ?? []).catch(() => []);
+}
+
 /**
  * Records every uncaught error and unhandled promise rejection in `page` from its next load on; the function it
  * returns gives them.
@@ -30,13 +41,23 @@ export interface PageOptions {
 export async function watchFaults(page: Page): Promise<() => Promise<string[]>> {
   const faults: string[] = [];
   page.on("pageerror", (error) => faults.push(`uncaught: ${error.message}`));
-  await page.addInitScript(() => {
-    window.__pageFaults = [];
-    window.addEventListener("unhandledrejection", (event) => {
-      window.__pageFaults?.push(`unhandled rejection: ${String(event.reason)}`);
-    });
+  await page.addInitScript(recordUnhandledRejections);
+  return async () => [...faults, ...(await recordedRejections(page))];
+}
+
+/**
+ * Records the same in every window that the pages of `context` open from now on (`window.open`), from its first
+ * script on; the function it returns gives them, of all those windows.
+ */
+export async function watchOpenedWindows(context: BrowserContext): Promise<() => Promise<string[]>> {
+  const faults: string[] = [];
+  const opened: Page[] = [];
+  context.on("page", (page) => {
+    opened.push(page);
+    page.on("pageerror", (error) => faults.push(`uncaught: ${error.message}`));
   });
-  return async () => [...faults, ...(await page.evaluate(() => window.__pageFaults ?? []).catch(() => []))];
+  await context.addInitScript(recordUnhandledRejections);
+  return async () => [...faults, ...(await Promise.all(opened.map(recordedRejections))).flat()];
 }
 
 /**
@@ -60,9 +81,7 @@ export const test = base.extend<{ consoleLog: ConsoleLog } & PageOptions>({
     expect(await faults(), "errors raised in the page").toEqual([]);
   },
   consoleLog: async ({ page }, use) => {
-    const lines: string[] = [];
-    page.on("console", (message) => lines.push(message.text()));
-    await use({ lines });
+    await use(recordConsole(page));
   },
 });
 

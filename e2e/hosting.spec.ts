@@ -17,6 +17,7 @@ import { TITLES, title } from "./appPage";
 import { expect, test } from "./fixtures";
 import { hostSimulatorOnPageClock, skipToTitle } from "./pageClock";
 import { serveStaticSite } from "./staticSite";
+import { switchOffWorkers, WORKERS_SWITCHED_OFF } from "./workersSwitchedOff";
 
 const DIST = resolve("dist");
 
@@ -122,20 +123,10 @@ test("a start-up that fails shows a plain message with the restart, which starts
 }) => {
   await hostSimulatorOnPageClock(page);
   // The first load can't start the simulator's worker; the reload can.
-  await page.addInitScript(() => {
-    if (sessionStorage.getItem("failed-once") !== null) return;
-    sessionStorage.setItem("failed-once", "yes");
-    window.Worker = class {
-      constructor() {
-        throw new DOMException("Workers are switched off.", "SecurityError");
-      }
-    } as unknown as typeof Worker;
-  });
+  await switchOffWorkers(page, true);
   await page.goto("/?link=sim&scenario=ride");
   await expect(page.getByText("Nie udało się uruchomić aplikacji.")).toBeVisible();
-  expect(consoleLog.lines.join("\n")).toContain(
-    "The app could not start: SecurityError: Workers are switched off.",
-  );
+  expect(consoleLog.lines.join("\n")).toContain(`The app could not start: ${WORKERS_SWITCHED_OFF}`);
 
   await page.getByRole("button", { name: "Uruchom ponownie" }).click();
   await skipToTitle(page);

@@ -8,15 +8,8 @@ import { appendFile, cp, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import {
-  bodyLines,
-  button,
-  CALIBRATION_FIELDS,
-  COMMAND_BUTTONS,
-  calibrationField,
-  type TabLabel,
-  tab,
-} from "./appPage";
+import { COMMAND_BUTTON_TABLE } from "../testing/commandButtons";
+import { bodyLines, button, CALIBRATION_FIELDS, calibrationField, type TabLabel, tab } from "./appPage";
 import { installFakeWebSerial } from "./fakeWebSerial";
 import { expect, test } from "./fixtures";
 import { SKIP_STEP_MS, skip } from "./pageClock";
@@ -49,7 +42,7 @@ async function show(page: Page, tabLabel: TabLabel): Promise<void> {
 async function aims(page: Page, tabLabel: "Sterowanie" | "Serwis"): Promise<Aim[]> {
   await show(page, tabLabel);
   const found: Aim[] = [];
-  for (const { label, command } of COMMAND_BUTTONS.filter((each) => each.tab === tabLabel)) {
+  for (const { label, command } of COMMAND_BUTTON_TABLE.filter((each) => each.tab === tabLabel)) {
     const box = await button(page, label).boundingBox();
     if (box === null) throw new Error(`"${label}" is not laid out`);
     found.push({ label, command, x: box.x + box.width / 2, y: box.y + box.height / 2 });

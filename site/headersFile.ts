@@ -3,13 +3,8 @@
  * pattern on a line of its own with its headers indented below it. A path matches a rule exactly, or from where the
  * pattern's `*` stands on; every matching rule adds its headers, in the file's order.
  */
+import type { HeaderRule } from "./sitePolicy.ts";
 import { hashComment } from "./siteServing.ts";
-
-/** One rule: the headers sent for every path that `path` matches. */
-export interface HeaderRule {
-  readonly path: string;
-  readonly headers: readonly (readonly [name: string, value: string])[];
-}
 
 /** The file's text for `rules`, under a comment (one line of `#` comment per line of `comment`). */
 export function formatHeadersFile(rules: readonly HeaderRule[], comment: readonly string[] = []): string {

@@ -6,8 +6,7 @@
  * the headers file, and the real servers' tests run each snippet, so what is tested is what a host sends.
  */
 import { createHash } from "node:crypto";
-import { SCRIPT_URL_POLICY } from "../example/scriptUrlPolicy.ts";
-import type { HeaderRule } from "./headersFile.ts";
+import { SCRIPT_URL_POLICY } from "../page/scriptUrlPolicy.ts";
 
 /** A policy's directives, each with its sources. */
 export type PolicyDirectives = Readonly<Record<string, readonly string[]>>;
@@ -20,7 +19,7 @@ export function sha256Source(text: string): string {
 /**
  * The page's policy: its own scripts only (no inline script, no eval), its own styles only, and connections,
  * workers and images from its own origin. Script sinks take only what the app's own script-URL policy vouches for
- * (`example/scriptUrlPolicy.ts`). To let one more source in, add it to its directive's list here; an inline element
+ * (`page/scriptUrlPolicy.ts`). To let one more source in, add it to its directive's list here; an inline element
  * the build writes into the page goes in by its hash, through `withSources` where the build knows it.
  * The development server has no policy, as it injects the stylesheets inline.
  */
@@ -50,7 +49,7 @@ export function withSources(
 
 /**
  * What only a header can say: no other site may show the app inside a frame (where it could lay its own buttons
- * over the app's). The app still defends itself on a host that doesn't send it (`example/foreignFrame.ts`).
+ * over the app's). The app still defends itself on a host that doesn't send it (`page/foreignFrame.ts`).
  */
 const HEADER_ONLY_POLICY: PolicyDirectives = { "frame-ancestors": ["'none'"] };
 
@@ -203,6 +202,12 @@ export const SITE_CACHING: readonly CacheRule[] = [
   { path: "/assets/*", cacheControl: "public, max-age=31536000, immutable" },
   ...["/", "/index.html", "/sw.js"].map((path) => ({ path, cacheControl: "no-cache" })),
 ];
+
+/** One rule of the headers a host sends: the headers for every path that `path` matches. */
+export interface HeaderRule {
+  readonly path: string;
+  readonly headers: readonly (readonly [name: string, value: string])[];
+}
 
 /** The headers file's rules: the site's headers for every path, then its caching. */
 export function siteHeaderRules(page: PolicyDirectives = PAGE_POLICY): HeaderRule[] {

@@ -9,11 +9,15 @@ import { installMessenger } from "../platform/channels/messenger";
 import { MethodChannel } from "../platform/channels/methodChannel";
 import { PlatformException } from "../platform/channels/methodCodec";
 import { settle } from "../platform/testing/settle";
-import { advanceFirmware, renderFrame } from "../simulator/firmware";
-import { Random } from "../simulator/random";
 import { OILER_ADDRESS } from "./bluetoothPorts";
 import { WRITER_CLOSE_WAIT_MS } from "./portLink";
-import { DEFAULT_BUFFER_SIZE, deviceClaims, FakeSerialPort, type Loss } from "./testing/fakeSerial";
+import {
+  DEFAULT_BUFFER_SIZE,
+  deviceClaims,
+  FakeSerialPort,
+  FIXED_FRAME,
+  type Loss,
+} from "./testing/fakeSerialPort";
 import {
   serveWebSerial,
   type WebSerialComponent,
@@ -92,12 +96,12 @@ async function sendLine(connection: BluetoothConnection, command: string): Promi
 }
 
 /** Connects to the oiler, polls once and shows that its frame arrives. */
-async function connectAndPoll(oiler: FakeSerialPort) {
+async function connectAndPoll() {
   const connection = await BluetoothConnection.toAddress(OILER_ADDRESS);
   const got = record(connection);
   await sendLine(connection, "ZRO0");
   await settle();
-  expect(text(got.chunks)).toBe(renderFrame(oiler.firmware));
+  expect(text(got.chunks)).toBe(FIXED_FRAME);
   return { connection, got };
 }
 
@@ -152,17 +156,17 @@ describe("an open connection", () => {
     const got = record(connection);
 
     await sendLine(connection, "ZRO0");
-    const firstFrame = renderFrame(oiler.firmware);
     await settle();
     expect(got.chunks.length).toBeGreaterThan(1);
-    expect(text(got.chunks)).toBe(firstFrame);
+    expect(text(got.chunks)).toBe(FIXED_FRAME);
 
-    oiler.firmware = advanceFirmware(oiler.firmware, 30, new Random(7));
+    // The oiler rides on and sends a frame of its own accord, then answers the next poll.
+    const riding = ":8421.4,1451,1384,41,857,112 37.9\r\n";
+    oiler.send(riding);
     await sendLine(connection, "ZRO5");
     await sendLine(connection, "ZRO0");
     await settle();
-    expect(text(got.chunks)).toBe(firstFrame + renderFrame(oiler.firmware));
-    expect(oiler.firmware.dose).toBe("increased");
+    expect(text(got.chunks)).toBe(FIXED_FRAME + riding + FIXED_FRAME);
     expect(oiler.writtenText).toEqual(["ZRO0\r\n", "ZRO5\r\n", "ZRO0\r\n"]);
     expect(got.errors).toEqual([]);
   });
@@ -225,7 +229,7 @@ describe("failures", () => {
     expect(oiler).toMatchObject({ isOpen: false, opens: 0 });
 
     await otherWindow.close();
-    const { connection } = await connectAndPoll(oiler);
+    const { connection } = await connectAndPoll();
     // Now this window holds it: the other one's open fails in turn.
     await expect(otherWindow.open({ baudRate: 9600 })).rejects.toThrow("Failed to open serial port.");
     await closeFromApp(connection);
@@ -235,7 +239,7 @@ describe("failures", () => {
   it("a second connect while the port is open is refused, and the first link goes on", async () => {
     const oiler = new FakeSerialPort();
     startWorld(oiler);
-    const { connection, got } = await connectAndPoll(oiler);
+    const { connection, got } = await connectAndPoll();
 
     await expect(BluetoothConnection.toAddress(OILER_ADDRESS)).rejects.toThrow(
       "InvalidStateError: The port is already open.",
@@ -259,7 +263,7 @@ describe("failures", () => {
     await expect(BluetoothConnection.toAddress(OILER_ADDRESS)).rejects.toThrow("no wake lock for you");
     expect(oiler).toMatchObject({ isOpen: false, opens: 1, closes: 1 });
     refuse = false;
-    await connectAndPoll(oiler);
+    await connectAndPoll();
   });
 
   it.each<[string, Loss]>([
@@ -271,7 +275,7 @@ describe("failures", () => {
   ])("the device going away ends the link once, when %s", async (_, loss) => {
     const oiler = new FakeSerialPort();
     const world = startWorld(oiler);
-    const { connection, got } = await connectAndPoll(oiler);
+    const { connection, got } = await connectAndPoll();
 
     oiler.vanish(loss);
     await settle();
@@ -285,7 +289,7 @@ describe("failures", () => {
   it("a write the browser refuses ends the link: the reply fails, the read channel ends, the port closes", async () => {
     const oiler = new FakeSerialPort();
     const world = startWorld(oiler);
-    const { connection, got } = await connectAndPoll(oiler);
+    const { connection, got } = await connectAndPoll();
     oiler.writeError = new DOMException("Failed to write.", "NetworkError");
 
     connection.output.add(line("ZRO1"));
@@ -304,7 +308,7 @@ describe("failures", () => {
     async function stallAndFill() {
       const oiler = new FakeSerialPort();
       const world = startWorld(oiler);
-      const { connection, got } = await connectAndPoll(oiler);
+      const { connection, got } = await connectAndPoll();
       oiler.holdTransmission = true;
       while (oiler.unsentBytes + line("ZRO0").length <= DEFAULT_BUFFER_SIZE)
         await sendLine(connection, "ZRO0");
@@ -374,7 +378,7 @@ describe("failures", () => {
     it("silent for the bound after a write: the link ends with link-silent, dropping what the browser held", async () => {
       const oiler = new FakeSerialPort();
       const world = startWorld(oiler);
-      const { connection, got } = await connectAndPoll(oiler);
+      const { connection, got } = await connectAndPoll();
       oiler.holdTransmission = true;
       // The browser takes every poll into its buffer, so no write waits and the write time-out never starts.
       await pollOn(connection, LINK_SILENCE_LIMIT_MS - 10, 10_000);
@@ -409,7 +413,7 @@ describe("failures", () => {
     it("a stall shorter than the bound keeps the link, and the tap reaches the device when it ends", async () => {
       const oiler = new FakeSerialPort();
       const world = startWorld(oiler);
-      const { connection, got } = await connectAndPoll(oiler);
+      const { connection, got } = await connectAndPoll();
       oiler.holdTransmission = true;
       await pollOn(connection, 15_000, 5000);
       oiler.resume();
@@ -429,7 +433,7 @@ describe("failures", () => {
     it("a page frozen past the bound gives the oiler's waiting answer a grace before its silence counts", async () => {
       const oiler = new FakeSerialPort();
       const world = startWorld(oiler);
-      const { connection, got } = await connectAndPoll(oiler);
+      const { connection, got } = await connectAndPoll();
       oiler.holdTransmission = true;
       connection.output.add(line("ZRO0"));
       await vi.advanceTimersByTimeAsync(LINK_SILENCE_LIMIT_MS - 1);
@@ -461,7 +465,7 @@ describe("failures", () => {
     it("a link that nobody writes to is quiet, not lost: the count starts at the first write after the last answer", async () => {
       const oiler = new FakeSerialPort();
       const world = startWorld(oiler);
-      const { connection, got } = await connectAndPoll(oiler);
+      const { connection, got } = await connectAndPoll();
       await vi.advanceTimersByTimeAsync(3 * LINK_SILENCE_LIMIT_MS);
       expect(oiler.isOpen).toBe(true);
       oiler.holdTransmission = true;
@@ -475,7 +479,7 @@ describe("failures", () => {
   it('a "write" to a connection whose port has closed gets an error reply', async () => {
     const oiler = new FakeSerialPort();
     const { methods } = startWorld(oiler);
-    const { connection } = await connectAndPoll(oiler);
+    const { connection } = await connectAndPoll();
     oiler.vanish();
     await settle();
 
@@ -489,7 +493,7 @@ describe("closing", () => {
   it("the cancel request sends what the browser still holds, then releases the streams and closes the port", async () => {
     const oiler = new FakeSerialPort();
     const world = startWorld(oiler);
-    const { connection, got } = await connectAndPoll(oiler);
+    const { connection, got } = await connectAndPoll();
     oiler.holdTransmission = true;
     await sendLine(connection, "ZRO5");
     expect(oiler.writtenText).toEqual(["ZRO0\r\n"]);
@@ -512,7 +516,7 @@ describe("closing", () => {
   it("a device that takes nothing more holds the close back only for a bounded wait, then loses the line", async () => {
     const oiler = new FakeSerialPort();
     startWorld(oiler);
-    const { connection } = await connectAndPoll(oiler);
+    const { connection } = await connectAndPoll();
     oiler.holdTransmission = true;
     await sendLine(connection, "ZRO5");
 
@@ -528,7 +532,7 @@ describe("closing", () => {
   it("closeLinks closes every open link from this side, sending what is held, and ends its read channel", async () => {
     const oiler = new FakeSerialPort();
     const world = startWorld(oiler);
-    const { connection, got } = await connectAndPoll(oiler);
+    const { connection, got } = await connectAndPoll();
     oiler.holdTransmission = true;
     await sendLine(connection, "ZRO6");
 
@@ -570,23 +574,23 @@ describe("after the link has ended, the same port opens again and frames flow", 
   it.each(endings)("when %s, in the same component", async (_, end) => {
     const oiler = new FakeSerialPort();
     startWorld(oiler);
-    const { connection, got } = await connectAndPoll(oiler);
+    const { connection, got } = await connectAndPoll();
     await end(oiler, connection);
     expect(got.ends).toBe(1);
     expect(oiler.isOpen).toBe(false);
 
-    await connectAndPoll(oiler);
+    await connectAndPoll();
     expect(oiler.opens).toBe(2);
   });
 
   it.each(endings)("when %s, in a fresh component after a restart", async (_, end) => {
     const oiler = new FakeSerialPort();
     startWorld(oiler);
-    const { connection } = await connectAndPoll(oiler);
+    const { connection } = await connectAndPoll();
     await end(oiler, connection);
 
     startWorld(oiler);
-    await connectAndPoll(oiler);
+    await connectAndPoll();
     expect(oiler.opens).toBe(2);
   });
 });

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { RESTART_LABEL } from "../example/statusTexts";
 import type { FramedWindow } from "./foreignFrame";
 import {
   FRAMED_LINK,
@@ -8,7 +9,6 @@ import {
   type StartupPage,
   startGuarded,
 } from "./startupGuard";
-import { RESTART_LABEL } from "./statusTexts";
 
 const APP = "https://oiler.example/app/?link=webserial";
 

@@ -2,9 +2,10 @@
  * What stands around the page's start-up: inside another origin's frame nothing starts at all, and a start-up that
  * fails never leaves the rider a blank page.
  */
+
+import { RESTART_LABEL } from "../example/statusTexts";
 import { type FramedWindow, framedByAnotherOrigin } from "./foreignFrame";
 import type { NoticeAction, StartupNoticeTexts } from "./startupNotice";
-import { RESTART_LABEL } from "./statusTexts";
 // The notices' rules, in the page's style sheet: the notices themselves load only when one shows.
 import "./startupNotice.css";
 
