@@ -101,6 +101,7 @@ export default defineConfig({
   test: {
     include: ["{korvel,example,page,platform,simulator,webserial,site,testing}/**/*.test.{ts,tsx}"],
     environment: "node",
+    setupFiles: ["testing/unitTestSeed.ts"],
     testTimeout: 20000,
   },
 });

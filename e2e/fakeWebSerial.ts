@@ -10,6 +10,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "@playwright/test";
+import { runSeed } from "../testing/testSeed";
 
 /** Where the global setup leaves the bundled fake. */
 export const FAKE_WEB_SERIAL_BUNDLE = join(
@@ -54,6 +55,11 @@ export interface FakeWebSerialOptions {
    * after the poll's write. By default it comes at once, in the write's own task.
    */
   readonly answerAfterMs?: readonly number[];
+  /**
+   * Seeds the browser's chances: the order it gives the grants in, which it makes anew at each load of the tab. The
+   * run's seed (`TEST_SEED`) by default.
+   */
+  readonly seed?: number;
 }
 
 /** What the page shows of the fake. */
@@ -108,8 +114,9 @@ export async function installFakeWebSerial(
   options: FakeWebSerialOptions,
 ): Promise<void> {
   const bundle = readFileSync(FAKE_WEB_SERIAL_BUNDLE, "utf8");
+  const seeded: FakeWebSerialOptions = { ...options, seed: options.seed ?? runSeed(process.env) };
   await page.addInitScript({
     // Named, so that a trace can tell the fake's own timers from the page's.
-    content: `${bundle}\n${FAKE_WEB_SERIAL_GLOBAL}.installFakeWebSerial(${JSON.stringify(options)});\n//# sourceURL=${FAKE_WEB_SERIAL_SCRIPT}`,
+    content: `${bundle}\n${FAKE_WEB_SERIAL_GLOBAL}.installFakeWebSerial(${JSON.stringify(seeded)});\n//# sourceURL=${FAKE_WEB_SERIAL_SCRIPT}`,
   });
 }

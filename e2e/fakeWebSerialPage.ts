@@ -19,6 +19,8 @@ import type { FakeSerialControl, FakeWebSerialOptions } from "./fakeWebSerial";
 
 /** The grants by port name; the browser keeps them across loads of the tab, as sessionStorage does. */
 const GRANTS_KEY = "fake-serial-grants";
+/** How many times the tab has loaded the fake; each load's chances are drawn anew, from the test's seed. */
+const LOADS_KEY = "fake-serial-loads";
 
 /** The oiler's frame for the n-th poll: distances, oil and speed move on, the battery stays at 13.84 V. */
 function frame(n: number): string {
@@ -61,6 +63,13 @@ function linesOf(blocks: readonly Uint8Array[]): string[] {
     .split("\r\n");
   lines.pop();
   return lines;
+}
+
+/** The seed of this load's chances: the test's seed, moved on by the loads before it in the tab. */
+function seedOfThisLoad(seed: number): number {
+  const loads = Number(sessionStorage.getItem(LOADS_KEY) ?? 0);
+  sessionStorage.setItem(LOADS_KEY, String(loads + 1));
+  return (seed + loads) % 2 ** 31;
 }
 
 function storedGrants(): string[] | null {
@@ -154,7 +163,7 @@ export function installFakeWebSerial(options: FakeWebSerialOptions): void {
       bluetooth: options.bluetooth ?? "full",
       nearbyDevicesAllowed: options.nearbyDevicesAllowed ?? true,
       // The browser sorts the grants by a token it makes anew at every start of its device service.
-      seed: Math.floor(Math.random() * 2 ** 31),
+      seed: seedOfThisLoad(options.seed ?? 0),
     },
   );
   const choice = options.choice ?? "oiler";

@@ -1,5 +1,7 @@
 import { type BrowserContext, test as base, expect, type Page } from "@playwright/test";
+import { replayNote, runSeed } from "../testing/testSeed";
 import { type ConsoleLog, recordConsole } from "./consoleLog";
+import { seedPageChances } from "./pageChances";
 import { hostSimulatorOnPageClock } from "./pageClock";
 
 export type { ConsoleLog };
@@ -60,10 +62,18 @@ export async function watchOpenedWindows(context: BrowserContext): Promise<() =>
 
 /**
  * The page of every browser test: it fails the test on any uncaught error or unhandled promise rejection in the
- * page, and records the console. A second page of the test's context gets the same with `watchFaults`.
+ * page, and records the console. A second page of the test's context gets the same with `watchFaults`. Every page
+ * of the context draws its chances from the run's seed (`TEST_SEED`), which a failing test prints.
  */
 export const test = base.extend<{ consoleLog: ConsoleLog } & PageOptions>({
   simulatorOnPageClock: [false, { option: true }],
+  context: async ({ context }, use, testInfo) => {
+    const seed = runSeed(process.env);
+    // A text attachment is printed with the test's failure.
+    await testInfo.attach("seed", { body: replayNote(seed), contentType: "text/plain" });
+    await seedPageChances(context, seed);
+    await use(context);
+  },
   page: async ({ page, simulatorOnPageClock }, use) => {
     if (simulatorOnPageClock) await hostSimulatorOnPageClock(page);
     const faults = await watchFaults(page);
