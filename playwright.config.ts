@@ -1,11 +1,14 @@
 import { defineConfig } from "@playwright/test";
 import { findChromium } from "./e2e/chromium";
 import { freePort } from "./e2e/freePort";
+import { runSeed } from "./testing/testSeed";
 
 // The preview server takes a free port unless E2E_PORT forces one. The choice goes into the environment, so the
 // worker processes, which load this file again, agree with the runner on the same port.
 process.env.E2E_PORT ||= String(freePort());
 const PORT = Number(process.env.E2E_PORT);
+// The run's seed goes the same way, so that every worker's tests draw from the one TEST_SEED a failure prints.
+runSeed(process.env);
 
 export default defineConfig({
   testDir: "e2e",

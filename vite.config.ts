@@ -29,7 +29,7 @@ export default defineConfig({
     license: { fileName: "licenses.md" },
     rolldownOptions: {
       output: {
-        manualChunks: startChunk(fileURLToPath(new URL("example/pageEntry.ts", import.meta.url)), "start"),
+        manualChunks: startChunk(fileURLToPath(new URL("page/pageEntry.ts", import.meta.url)), "start"),
       },
     },
   },
@@ -51,12 +51,12 @@ export default defineConfig({
     // No module preloads, and no preload helper: each lazy part is one plain import().
     plainDynamicImports(),
     VitePWA({
-      // A new version waits for the rider's restart: the page registers the worker itself (example/pageEntry.ts) and
-      // tells of a waiting version; the worker (example/sw.ts) never takes over by itself.
+      // A new version waits for the rider's restart: the page registers the worker itself (page/pageEntry.ts) and
+      // tells of a waiting version; the worker (page/sw.ts) never takes over by itself.
       registerType: "prompt",
       injectRegister: false,
       strategies: "injectManifest",
-      srcDir: "example",
+      srcDir: "page",
       filename: "sw.ts",
       // Every icon, in the usual sizes, made at build time from this one image.
       pwaAssets: {
@@ -111,8 +111,9 @@ export default defineConfig({
     }),
   ],
   test: {
-    include: ["{korvel,example,platform,simulator,webserial,site}/**/*.test.{ts,tsx}"],
+    include: ["{korvel,example,page,platform,simulator,webserial,site,testing}/**/*.test.{ts,tsx}"],
     environment: "node",
+    setupFiles: ["testing/unitTestSeed.ts"],
     testTimeout: 20000,
   },
 });

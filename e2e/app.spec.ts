@@ -1,11 +1,12 @@
+import { COMMAND_BUTTON_TABLE } from "../testing/commandButtons";
+import { READING_LINE_TABLE } from "../testing/readingLines";
 import {
   bodyLines,
   button,
   CALIBRATION_FIELDS,
-  COMMAND_BUTTONS,
   calibrationField,
   expectCommandButtons,
-  READINGS,
+  parseFrame,
   RIDE_SCAN_LINES,
   readingTexts,
   receivedTexts,
@@ -27,7 +28,7 @@ test("the title and the buttons: connecting and off, connected and on, then the 
 }) => {
   await openApp(page, "switch-off");
   await expect(title(page)).toHaveText(TITLES.connecting);
-  await expect(bodyLines(page)).toHaveText(READINGS.map(({ label, unit }) => `${label}0.0${unit}`));
+  await expect(bodyLines(page)).toHaveText(READING_LINE_TABLE.map(({ label, unit }) => `${label}0.0${unit}`));
   await expectCommandButtons(page, false);
   await tab(page, "Konfiguracja").click();
   await expect(button(page, "Zapisz")).toBeEnabled();
@@ -72,7 +73,7 @@ test("the tabs: each shows its own elements, the selected one is marked and red,
     }
   };
   const buttonsOf = (tabLabel: string) =>
-    COMMAND_BUTTONS.filter((command) => command.tab === tabLabel).map(({ label }) => label);
+    COMMAND_BUTTON_TABLE.filter((command) => command.tab === tabLabel).map(({ label }) => label);
 
   await expectSelected("Sterowanie");
   await expect(bodyLines(page)).toHaveCount(6);
@@ -100,7 +101,7 @@ test("the tabs: each shows its own elements, the selected one is marked and red,
   await tab(page, "Sterowanie").click();
   await expectSelected("Sterowanie");
   await expect(bodyLines(page)).toHaveText(
-    READINGS.map(({ label }) => new RegExp(`^${escapeRegExp(label)}`)),
+    READING_LINE_TABLE.map(({ label }) => new RegExp(`^${escapeRegExp(label)}`)),
   );
 });
 
@@ -136,7 +137,8 @@ test.describe("the console lines of a connect", () => {
       expect(afterConnect.every((line) => line.startsWith("received: "))).toBe(true);
       // Nothing came before the first frame start on a clean link.
       expect(afterConnect[0]).toBe("received: ");
-      expect(receivedTexts(consoleLog)[1]).toMatch(/^:8421\.\d,\d+,\d+,\d+,847,\d{3} 37\.\d\r?\n?$/);
+      const { totalKm = 0, status = "", tripKm = 0 } = parseFrame(receivedTexts(consoleLog)[1] ?? "") ?? {};
+      expect([Math.floor(totalKm), status, Math.floor(tripKm)]).toEqual([8421, "847", 37]);
     });
   }
 });

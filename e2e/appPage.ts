@@ -4,10 +4,12 @@
  */
 import { expect, type Locator, type Page } from "@playwright/test";
 import { formatDouble } from "../example/numberText";
-import { COMMAND_BUTTON_TABLE } from "../testing/commandButtons";
-import { OIL_ML_PER_COUNT, TANK_ML } from "../testing/oil";
-import { READING_LINE_TABLE, type ReadingLineRow } from "../testing/readingLines";
-import type { ConsoleLog } from "./fixtures";
+import { COMMAND_BUTTON_TABLE, type CommandButtonRow } from "../testing/commandButtons";
+import { DEFAULT_FACTORS, type Factors, READING_LINE_TABLE, readingLine } from "../testing/readingLines";
+import { parseFrame, type TelemetryFrame } from "../testing/telemetryFrame";
+import type { ConsoleLog } from "./consoleLog";
+
+export { DEFAULT_FACTORS, type Factors, parseFrame, type TelemetryFrame };
 
 /** The titles of the three connection states. */
 export const TITLES = {
@@ -20,19 +22,6 @@ export const TITLES = {
 export const TABS = ["Sterowanie", "Konfiguracja", "Serwis"] as const;
 /** The label of one tab. */
 export type TabLabel = (typeof TABS)[number];
-
-/** One command button: the tab it stands on, its label and the command line it sends. */
-export interface CommandButtonCase {
-  readonly tab: TabLabel;
-  readonly label: string;
-  readonly command: string;
-}
-
-/** The eleven command buttons, tab by tab from the top. */
-export const COMMAND_BUTTONS: readonly CommandButtonCase[] = COMMAND_BUTTON_TABLE;
-
-/** The six readings, top to bottom: the reading, its label, then its unit, as the app lays them out. */
-export const READINGS = READING_LINE_TABLE;
 
 /** The labels of the three calibration fields, top to bottom. */
 export const CALIBRATION_FIELDS = [
@@ -77,7 +66,10 @@ export async function waitUntilConnected(page: Page): Promise<void> {
 }
 
 /** Shows the tab and presses the button on it. */
-export async function press(page: Page, { tab: tabLabel, label }: CommandButtonCase): Promise<void> {
+export async function press(
+  page: Page,
+  { tab: tabLabel, label }: Pick<CommandButtonRow, "tab" | "label">,
+): Promise<void> {
   await tab(page, tabLabel).click();
   await button(page, label).click();
 }
@@ -86,47 +78,18 @@ export async function press(page: Page, { tab: tabLabel, label }: CommandButtonC
 export async function expectCommandButtons(page: Page, enabled: boolean): Promise<void> {
   for (const tabLabel of ["Sterowanie", "Serwis"] as const) {
     await tab(page, tabLabel).click();
-    for (const { label } of COMMAND_BUTTONS.filter((command) => command.tab === tabLabel)) {
+    for (const { label } of COMMAND_BUTTON_TABLE.filter((command) => command.tab === tabLabel)) {
       if (enabled) await expect(button(page, label)).toBeEnabled();
       else await expect(button(page, label)).toBeDisabled();
     }
   }
 }
 
-/** One telemetry frame as the simulated oiler writes it: `:<total>,<oil>,<cV>,<speed>,<status>,<max> <trip>`. */
-export interface TelemetryFrame {
-  readonly totalKm: number;
-  readonly oilCounts: number;
-  readonly batteryCentivolts: number;
-  readonly speedKmh: number;
-  /** Three digits: working mode 8 sensor / 9 timed, dose 3 / 4 / 5, service mode 6 on / 7 off. */
-  readonly status: string;
-  readonly maxSpeedKmh: number;
-  readonly tripKm: number;
-}
-
 const RECEIVED = "received: ";
-const SIMULATED_FRAME = /^:(\d+\.\d),(\d+),(\d+),(\d+),(\d{3}),(\d{3}) (\d+\.\d)\r?\n?$/;
 
 /** The text of every "received: " console line, in order. */
 export function receivedTexts(log: ConsoleLog): string[] {
   return log.lines.filter((line) => line.startsWith(RECEIVED)).map((line) => line.slice(RECEIVED.length));
-}
-
-/** The frame that `text` spells, or undefined when it is not one whole, clean frame of the simulated oiler. */
-export function parseFrame(text: string): TelemetryFrame | undefined {
-  const match = SIMULATED_FRAME.exec(text);
-  if (match === null) return undefined;
-  const [, total, oil, volts, speed, status = "", max, trip] = match;
-  return {
-    totalKm: Number(total),
-    oilCounts: Number(oil),
-    batteryCentivolts: Number(volts),
-    speedKmh: Number(speed),
-    status,
-    maxSpeedKmh: Number(max),
-    tripKm: Number(trip),
-  };
 }
 
 /** The frames received so far, in order; lines that are no whole frame are left out. */
@@ -157,28 +120,12 @@ export async function waitForFrame(
   return latestFrame(log) as TelemetryFrame;
 }
 
-/** The calibration factors that scale the readings. */
-export interface Factors {
-  readonly speed: number;
-  readonly distance: number;
-  readonly oilCapacity: number;
-}
-
-/** The factors of a first run: 1.1, 1.0 and 1.0. */
-export const DEFAULT_FACTORS: Factors = { speed: 1.1, distance: 1.0, oilCapacity: 1.0 };
-
-/** The six reading lines the screen shows for `frame` under `factors`. */
+/** The reading lines the screen shows for `frame` under `factors`. */
 export function readingTexts(frame: TelemetryFrame, factors: Factors = DEFAULT_FACTORS): string[] {
-  // Worked out here from the frame's numbers, not by the app's own conversion, so that a fault in it shows.
-  const values: Record<ReadingLineRow["reading"], number> = {
-    batteryVoltage: frame.batteryCentivolts / 100,
-    oilRemaining: TANK_ML * factors.oilCapacity - frame.oilCounts * OIL_ML_PER_COUNT,
-    speed: frame.speedKmh * factors.speed,
-    maxSpeed: frame.maxSpeedKmh * factors.speed,
-    totalDistance: frame.totalKm * factors.distance,
-    tripDistance: frame.tripKm * factors.distance,
-  };
-  return READINGS.map(({ reading, label, unit }) => `${label}${formatDouble(values[reading])}${unit}`);
+  // Worked out by the tests' own table, not by the app's conversion, so that a fault in it shows.
+  return READING_LINE_TABLE.map(({ reading, value }) =>
+    readingLine(reading, formatDouble(value(frame, factors))),
+  );
 }
 
 /**

@@ -4,7 +4,9 @@
  * reachable by scrolling and clear of the bars, and a focused field never behind one.
  */
 import type { Locator, Page } from "@playwright/test";
-import { CALIBRATION_FIELDS, COMMAND_BUTTONS, READINGS, TABS, type TabLabel, tab } from "./appPage";
+import { COMMAND_BUTTON_TABLE } from "../testing/commandButtons";
+import { READING_LINE_TABLE } from "../testing/readingLines";
+import { CALIBRATION_FIELDS, TABS, type TabLabel, tab } from "./appPage";
 import { expect, test } from "./fixtures";
 import { connect, openOnWebSerial, skipUntil, titleText } from "./webSerialPage";
 
@@ -18,9 +20,10 @@ const SIZES = [
 const SCHEMES = ["light", "dark"] as const;
 
 /** Each tab's elements, top to bottom: what the rider reads or uses there. */
-const labelsOn = (label: TabLabel) => COMMAND_BUTTONS.filter(({ tab }) => tab === label).map((b) => b.label);
+const labelsOn = (label: TabLabel) =>
+  COMMAND_BUTTON_TABLE.filter(({ tab }) => tab === label).map((b) => b.label);
 const TAB_ELEMENTS: Record<TabLabel, readonly string[]> = {
-  Sterowanie: [...READINGS.map(({ label }) => label), ...labelsOn("Sterowanie")],
+  Sterowanie: [...READING_LINE_TABLE.map(({ label }) => label), ...labelsOn("Sterowanie")],
   Konfiguracja: CALIBRATION_FIELDS.flatMap((label) => [`${label}:`, label]).concat("Zapisz"),
   Serwis: labelsOn("Serwis"),
 };

@@ -1,12 +1,6 @@
 import type { Page } from "@playwright/test";
-import {
-  bodyLines,
-  COMMAND_BUTTONS,
-  type CommandButtonCase,
-  press,
-  type TelemetryFrame,
-  tab,
-} from "./appPage";
+import { COMMAND_BUTTON_TABLE, type CommandButtonRow } from "../testing/commandButtons";
+import { bodyLines, press, type TelemetryFrame, tab } from "./appPage";
 import { expect, openApp, test } from "./fixtures";
 import { skipToFrame, skipToReadingsOfLatestFrame, skipToTitle, skipUntil } from "./pageClock";
 import { installWorkerSpy, writtenBlocks } from "./workerSpy";
@@ -71,8 +65,8 @@ const EFFECTS: readonly EffectCase[] = [
   },
 ];
 
-function commandButton(label: string): CommandButtonCase {
-  const found = COMMAND_BUTTONS.find((command) => command.label === label);
+function commandButton(label: string): CommandButtonRow {
+  const found = COMMAND_BUTTON_TABLE.find((command) => command.label === label);
   if (found === undefined) throw new Error(`no command button "${label}"`);
   return found;
 }
@@ -94,7 +88,7 @@ test.beforeEach(async ({ page }) => {
 });
 
 test("every table case is one of the eleven buttons", () => {
-  expect(EFFECTS.map(({ label }) => label)).toEqual(COMMAND_BUTTONS.map(({ label }) => label));
+  expect(EFFECTS.map(({ label }) => label)).toEqual(COMMAND_BUTTON_TABLE.map(({ label }) => label));
 });
 
 for (const { label, setUp, before, after } of EFFECTS) {

@@ -1,5 +1,5 @@
 /**
- * The fake Web Serial of the browser tests: the unit tests' fake (`webserial/testing/fakeSerial.ts`), bundled with
+ * The fake Web Serial of the browser tests: the unit tests' fake (`webserial/testing/`), bundled with
  * its page-level controls (`e2e/fakeWebSerialPage.ts`) into one script by the global setup
  * (`e2e/fakeWebSerialBundle.ts`), and installed in the page before the app starts. One port stands for the paired
  * oiler: a small responder answers each "ZRO0" line with a telemetry frame whose numbers move on at every poll, and
@@ -9,7 +9,8 @@
  */
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Page } from "@playwright/test";
+import type { BrowserContext, Page } from "@playwright/test";
+import { runSeed } from "../testing/testSeed";
 
 /** Where the global setup leaves the bundled fake. */
 export const FAKE_WEB_SERIAL_BUNDLE = join(
@@ -54,6 +55,11 @@ export interface FakeWebSerialOptions {
    * after the poll's write. By default it comes at once, in the write's own task.
    */
   readonly answerAfterMs?: readonly number[];
+  /**
+   * Seeds the browser's chances: the order it gives the grants in, which it makes anew at each load of the tab. The
+   * run's seed (`TEST_SEED`) by default.
+   */
+  readonly seed?: number;
 }
 
 /** What the page shows of the fake. */
@@ -68,6 +74,8 @@ export interface FakeSerialControl {
   readonly portOpen: boolean;
   readonly opens: number;
   readonly closes: number;
+  /** Opens of the oiler's port refused because another page held it open. */
+  readonly refusedOpens: number;
   /** Opens of any other device's port; the app never opens one. */
   readonly otherOpens: number;
   /** The ports granted now, by name ("oiler", "other1", ...). */
@@ -97,11 +105,18 @@ declare global {
   }
 }
 
-/** Installs the fake in `page`, for every document it loads from now on, before the page's own scripts run. */
-export async function installFakeWebSerial(page: Page, options: FakeWebSerialOptions): Promise<void> {
+/**
+ * Installs the fake in `page`, for every document it loads from now on, before the page's own scripts run; in a
+ * whole context, the windows its pages open get it too.
+ */
+export async function installFakeWebSerial(
+  page: Page | BrowserContext,
+  options: FakeWebSerialOptions,
+): Promise<void> {
   const bundle = readFileSync(FAKE_WEB_SERIAL_BUNDLE, "utf8");
+  const seeded: FakeWebSerialOptions = { ...options, seed: options.seed ?? runSeed(process.env) };
   await page.addInitScript({
     // Named, so that a trace can tell the fake's own timers from the page's.
-    content: `${bundle}\n${FAKE_WEB_SERIAL_GLOBAL}.installFakeWebSerial(${JSON.stringify(options)});\n//# sourceURL=${FAKE_WEB_SERIAL_SCRIPT}`,
+    content: `${bundle}\n${FAKE_WEB_SERIAL_GLOBAL}.installFakeWebSerial(${JSON.stringify(seeded)});\n//# sourceURL=${FAKE_WEB_SERIAL_SCRIPT}`,
   });
 }

@@ -5,24 +5,34 @@
  * and drive. A device is open in one page of the browser context at a time, as in the browser. Nothing here is
  * imported by the app; the bundle runs before the page's own scripts.
  */
+import { frameText } from "../testing/telemetryFrame";
+import { FakeSerial } from "../webserial/testing/fakeSerial";
 import {
   type DeviceClaims,
   deviceClaims,
-  FakeSerial,
   FakeSerialPort,
   OILER_PORT_INFO,
+  pollAnswerer,
   type SerialDevice,
-} from "../webserial/testing/fakeSerial";
+} from "../webserial/testing/fakeSerialPort";
 import type { FakeSerialControl, FakeWebSerialOptions } from "./fakeWebSerial";
 
 /** The grants by port name; the browser keeps them across loads of the tab, as sessionStorage does. */
 const GRANTS_KEY = "fake-serial-grants";
+/** How many times the tab has loaded the fake; each load's chances are drawn anew, from the test's seed. */
+const LOADS_KEY = "fake-serial-loads";
 
 /** The oiler's frame for the n-th poll: distances, oil and speed move on, the battery stays at 13.84 V. */
 function frame(n: number): string {
-  const total = (8421.3 + n / 10).toFixed(1);
-  const trip = (37.8 + n / 10).toFixed(1);
-  return `:${total},${1450 + n},1384,${40 + n},847,112 ${trip}\r\n`;
+  return frameText({
+    totalKm: 8421.3 + n / 10,
+    oilCounts: 1450 + n,
+    batteryCentivolts: 1384,
+    speedKmh: 40 + n,
+    status: "847",
+    maxSpeedKmh: 112,
+    tripKm: 37.8 + n / 10,
+  });
 }
 
 /**
@@ -31,19 +41,10 @@ function frame(n: number): string {
  * that long after the write.
  */
 function polledOiler(answerAfterMs: readonly number[], send: (bytes: Uint8Array) => void): SerialDevice {
-  const decoder = new TextDecoder();
-  const encoder = new TextEncoder();
-  let pending = "";
   let polls = 0;
+  const answerPolls = pollAnswerer(() => frame(polls++));
   return (block) => {
-    const lines = (pending + decoder.decode(block)).split("\r\n");
-    pending = lines.pop() ?? "";
-    const answer = encoder.encode(
-      lines
-        .filter((line) => line === "ZRO0")
-        .map(() => frame(polls++))
-        .join(""),
-    );
+    const answer = answerPolls(block);
     if (answerAfterMs.length === 0 || answer.length === 0) return answer;
     const cut = (i: number) => Math.round((answer.length * i) / answerAfterMs.length);
     answerAfterMs.forEach((ms, i) => {
@@ -62,6 +63,13 @@ function linesOf(blocks: readonly Uint8Array[]): string[] {
     .split("\r\n");
   lines.pop();
   return lines;
+}
+
+/** The seed of this load's chances: the test's seed, moved on by the loads before it in the tab. */
+function seedOfThisLoad(seed: number): number {
+  const loads = Number(sessionStorage.getItem(LOADS_KEY) ?? 0);
+  sessionStorage.setItem(LOADS_KEY, String(loads + 1));
+  return (seed + loads) % 2 ** 31;
 }
 
 function storedGrants(): string[] | null {
@@ -155,7 +163,7 @@ export function installFakeWebSerial(options: FakeWebSerialOptions): void {
       bluetooth: options.bluetooth ?? "full",
       nearbyDevicesAllowed: options.nearbyDevicesAllowed ?? true,
       // The browser sorts the grants by a token it makes anew at every start of its device service.
-      seed: Math.floor(Math.random() * 2 ** 31),
+      seed: seedOfThisLoad(options.seed ?? 0),
     },
   );
   const choice = options.choice ?? "oiler";
@@ -185,6 +193,9 @@ export function installFakeWebSerial(options: FakeWebSerialOptions): void {
     },
     get closes() {
       return oiler.closes;
+    },
+    get refusedOpens() {
+      return oiler.refusedOpens;
     },
     get otherOpens() {
       return otherPorts.reduce((total, port) => total + port.opens, 0);

@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { READING_LINE_TABLE } from "../testing/readingLines";
 import {
   bodyLines,
   button,
@@ -9,7 +10,6 @@ import {
   expectReadingsOfLatestFrame,
   parseFrame,
   QUIET_PERIOD_MS,
-  READINGS,
   RIDE_SCAN_LINES,
   receivedTexts,
   TITLES,
@@ -50,7 +50,7 @@ async function expectStillUsable(page: Page, log: ConsoleLog): Promise<void> {
   await button(page, "Zapisz").click();
   await expect.poll(() => log.lines).toContain("setting speedMultiplier sharedPreference to1.2");
   await tab(page, "Sterowanie").click();
-  await expect(bodyLines(page)).toHaveCount(READINGS.length);
+  await expect(bodyLines(page)).toHaveCount(READING_LINE_TABLE.length);
 }
 
 test("the oiler switched off mid-ride: disconnected for good, buttons off, the poll loop quiet", async ({

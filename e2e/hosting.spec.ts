@@ -6,10 +6,18 @@ import { cp, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises"
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { headersForPath, parseHeadersFile } from "../site/headersFile";
+import {
+  CADDY_SNIPPET,
+  HEADERS_FILE,
+  HTACCESS_FILE,
+  NGINX_SNIPPET,
+  serverFolder,
+} from "../site/policyInBuild";
 import { TITLES, title } from "./appPage";
 import { expect, test } from "./fixtures";
 import { hostSimulatorOnPageClock, skipToTitle } from "./pageClock";
 import { serveStaticSite } from "./staticSite";
+import { switchOffWorkers, WORKERS_SWITCHED_OFF } from "./workersSwitchedOff";
 
 const DIST = resolve("dist");
 
@@ -115,20 +123,10 @@ test("a start-up that fails shows a plain message with the restart, which starts
 }) => {
   await hostSimulatorOnPageClock(page);
   // The first load can't start the simulator's worker; the reload can.
-  await page.addInitScript(() => {
-    if (sessionStorage.getItem("failed-once") !== null) return;
-    sessionStorage.setItem("failed-once", "yes");
-    window.Worker = class {
-      constructor() {
-        throw new DOMException("Workers are switched off.", "SecurityError");
-      }
-    } as unknown as typeof Worker;
-  });
+  await switchOffWorkers(page, true);
   await page.goto("/?link=sim&scenario=ride");
   await expect(page.getByText("Nie udało się uruchomić aplikacji.")).toBeVisible();
-  expect(consoleLog.lines.join("\n")).toContain(
-    "The app could not start: SecurityError: Workers are switched off.",
-  );
+  expect(consoleLog.lines.join("\n")).toContain(`The app could not start: ${WORKERS_SWITCHED_OFF}`);
 
   await page.getByRole("button", { name: "Uruchom ponownie" }).click();
   await skipToTitle(page);
@@ -139,7 +137,7 @@ test("the host sends the built headers file: the page's whole policy and the hea
   request,
   consoleLog,
 }) => {
-  const rules = parseHeadersFile(await readFile(join(DIST, "_headers"), "utf8"));
+  const rules = parseHeadersFile(await readFile(join(DIST, HEADERS_FILE), "utf8"));
   const script = (await readdir(join(DIST, "assets"))).find((name) => name.endsWith(".js"));
   // The preview server, like a host that reads the file, sends each path what the file says.
   for (const path of [
@@ -162,6 +160,8 @@ test("the host sends the built headers file: the page's whole policy and the hea
     "X-Content-Type-Options": "nosniff",
     "Referrer-Policy": "no-referrer",
     "Cross-Origin-Opener-Policy": "same-origin",
+    // Two years, this host and those below it; no preload, which is the domain owner's choice.
+    "Strict-Transport-Security": "max-age=63072000; includeSubDomains",
     "Cache-Control": "no-cache",
   });
   expect(Object.fromEntries(headersForPath(rules, `/assets/${script}`))["Cache-Control"]).toBe(
@@ -174,27 +174,30 @@ test("the host sends the built headers file: the page's whole policy and the hea
   const meta = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute("content");
   expect(forPage["Content-Security-Policy"]).toBe(`${meta}; frame-ancestors 'none'`);
 
-  // The app may use the serial port and the screen wake lock, and nothing else of what the browser guards.
-  const allowed = await page.evaluate(() => {
-    const policy = (document as unknown as { featurePolicy: { allowsFeature(name: string): boolean } })
-      .featurePolicy;
-    return [
-      "serial",
-      "screen-wake-lock",
-      "camera",
-      "geolocation",
-      "usb",
-      "hid",
-      "microphone",
-      "payment",
-    ].filter((feature) => policy.allowsFeature(feature));
+  // The app may use the serial port and the screen wake lock, and nothing else that the browser lets a
+  // permissions policy control. A newer Chromium that knows one more feature, which the policy doesn't name, fails
+  // here: name it in site/sitePolicy.ts.
+  const { known, allowed } = await page.evaluate(() => {
+    const policy = (
+      document as unknown as { featurePolicy: { features(): string[]; allowedFeatures(): string[] } }
+    ).featurePolicy;
+    return { known: policy.features(), allowed: policy.allowedFeatures() };
   });
-  expect(allowed).toEqual(["serial", "screen-wake-lock"]);
+  expect(known.length).toBeGreaterThan(2);
+  expect(allowed.sort()).toEqual(["screen-wake-lock", "serial"]);
   // Every feature named is one the browser knows (it says so on the console otherwise).
   expect(consoleLog.lines.filter((line) => /Permissions-Policy|Content Security Policy/.test(line))).toEqual(
     [],
   );
 
-  // The file is the host's, not the app's: the service worker leaves it out of its precache.
-  expect(await readFile(join(DIST, "sw.js"), "utf8")).not.toContain("_headers");
+  // The files are the host's, not the app's: the service worker leaves them out of its precache.
+  const worker = await readFile(join(DIST, "sw.js"), "utf8");
+  for (const file of [HEADERS_FILE, HTACCESS_FILE]) expect(worker).not.toContain(file);
+  // The servers' snippets are beside the build, not in it, where a copy of the folder would publish them.
+  const built = await readdir(DIST);
+  const beside = await readdir(serverFolder(DIST));
+  for (const snippet of [NGINX_SNIPPET, CADDY_SNIPPET]) {
+    expect(beside).toContain(snippet);
+    expect(built).not.toContain(snippet);
+  }
 });

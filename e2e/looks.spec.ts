@@ -6,7 +6,8 @@
 import { AxeBuilder } from "@axe-core/playwright";
 import type { Page, TestInfo } from "@playwright/test";
 import { commandGroupsOn, commandLabelsOn } from "../testing/commandButtons";
-import { bodyLines, button, READINGS, TABS, type TabLabel, tab, title } from "./appPage";
+import { READING_LINE_TABLE } from "../testing/readingLines";
+import { bodyLines, button, TABS, type TabLabel, tab, title } from "./appPage";
 import { contrastRatio, toHex } from "./contrast";
 import { expect, openApp, test } from "./fixtures";
 import { skipToTitle } from "./pageClock";
@@ -242,7 +243,9 @@ for (const viewport of [PORTRAIT, { width: 390, height: 844 }]) {
       await openApp(page, "ride");
       await skipToTitle(page);
       const lines = bodyLines(page);
-      await expect(lines).toHaveText(READINGS.map(({ label }) => new RegExp(`^${escapeRegExp(label)}`)));
+      await expect(lines).toHaveText(
+        READING_LINE_TABLE.map(({ label }) => new RegExp(`^${escapeRegExp(label)}`)),
+      );
       const top = await page.locator("header").boundingBox();
       const nav = await page.getByRole("navigation").boundingBox();
       if (top === null || nav === null) throw new Error("no bars on screen");

@@ -1,19 +1,66 @@
-import type { BrowserContext, Page } from "@playwright/test";
-import { OTHER_WINDOW_TEXTS, TAKING_OVER_TEXT, USE_HERE_LABEL } from "../example/noticeContents";
-import { PORT_NOT_OPENED, RESTART_LABEL } from "../example/statusTexts";
-import { TAKE_OVER_WAIT_MS } from "../example/windowLock";
+import type { BrowserContext, CDPSession, Page } from "@playwright/test";
+import { PORT_HELD_BY_OTHER_WINDOW, PORT_NOT_OPENED, RESTART_LABEL } from "../example/statusTexts";
+import { TAKE_OVER_WAIT_MS } from "../page/liveWindowLock";
+import { OTHER_WINDOW_TEXTS, TAKING_OVER_TEXT, USE_HERE_LABEL } from "../page/noticeContents";
+import { REJOIN_WAIT_MS } from "../page/windowLock";
 import { installFakeWebSerial } from "./fakeWebSerial";
-import { expect, test, watchFaults } from "./fixtures";
+import { expect, test, watchFaults, watchOpenedWindows } from "./fixtures";
 import { connect, fake, openOnWebSerial, skipUntil } from "./webSerialPage";
 
 const ELSEWHERE = OTHER_WINDOW_TEXTS.elsewhere[0] ?? "";
 const HANDED_OVER = OTHER_WINDOW_TEXTS.handedOver[0] ?? "";
 const useHere = (page: Page) => page.getByRole("button", { name: USE_HERE_LABEL });
 const statusLine = (page: Page) => page.getByRole("region", { name: "Stan" });
+const restartButton = (page: Page) => statusLine(page).getByRole("button", { name: RESTART_LABEL });
 
 /** Every line that reached the oiler from `page` but the polls. */
 async function commandsSent(page: Page): Promise<string[]> {
   return (await fake(page)).written.filter((line) => line !== "ZRO0");
+}
+
+/** The connection task's outcome lines in `console`, in order. */
+const outcomes = (console: readonly string[]) =>
+  console.filter(
+    (line) => line === "Connected to the device" || line === "Cannot connect, exception occured",
+  );
+
+/**
+ * Stops `page` as a tab the phone has frozen in the background, or one stuck in a long task: it runs nothing and
+ * hears the channel only once it runs again, while its lock and its open port stay with it. The browser here freezes
+ * no page it shows (the lifecycle's "frozen" is ignored), so its debugger stops the page. Resolves with a way to run
+ * it again.
+ */
+async function freeze(page: Page): Promise<{ thaw(): Promise<void> }> {
+  const debug: CDPSession = await page.context().newCDPSession(page);
+  await debug.send("Debugger.enable");
+  await debug.send("Debugger.pause");
+  return {
+    async thaw() {
+      await debug.send("Debugger.resume");
+      await debug.send("Debugger.disable");
+    },
+  };
+}
+
+/**
+ * The test's page live and connected, a second window beside it, and the page frozen as that window's rider taps
+ * "Używaj tutaj": after the wait the app is taken from the page, and the second window's connect finds the port
+ * still held by it. The context's clock runs in every page, so it stands still while the frozen page does: the waits
+ * are real ones.
+ */
+async function takenFromFrozenWindow(page: Page, context: BrowserContext) {
+  await openOnWebSerial(page, { granted: true });
+  await connect(page);
+  const other = await anotherWindow(context);
+  await openOnWebSerial(other.page, { granted: true });
+  await expect(useHere(other.page)).toBeVisible();
+  const frozen = await freeze(page);
+  await useHere(other.page).click();
+  await expect(other.page.getByText(TAKING_OVER_TEXT)).toBeVisible();
+  await expect(statusLine(other.page).getByText(PORT_HELD_BY_OTHER_WINDOW)).toBeVisible({
+    timeout: TAKE_OVER_WAIT_MS + 20_000,
+  });
+  return { other, frozen };
 }
 
 /** Another window of the browser context, with its faults and console watched as the test's own page's are. */
@@ -75,47 +122,102 @@ test.describe("one live window", () => {
     expect(await other.faults()).toEqual([]);
   });
 
-  test("a live window that doesn't run has the app taken from it after the wait, and closes it once it runs again", async ({
+  test("a live window that doesn't run has the app taken from it; once it runs again and lets go, the taker connects with no second tap", async ({
     page,
     context,
     consoleLog,
   }) => {
-    await openOnWebSerial(page, { granted: true });
-    await connect(page);
-    const other = await anotherWindow(context);
-    await openOnWebSerial(other.page, { granted: true });
-    await expect(useHere(other.page)).toBeVisible();
-    // The first window stops as a tab the phone has frozen in the background, or one stuck in a long task: it runs
-    // nothing and hears the channel only once it runs again, while its lock and its open port stay with it. The
-    // browser here freezes no page it shows (the lifecycle's "frozen" is ignored), so its debugger stops the page.
-    const debug = await context.newCDPSession(page);
-    await debug.send("Debugger.enable");
-    await debug.send("Debugger.pause");
+    const { other, frozen } = await takenFromFrozenWindow(page, context);
+    await expect(restartButton(other.page)).toBeVisible();
+    expect(await fake(other.page)).toMatchObject({ opens: 0, refusedOpens: 1, portOpen: false });
 
-    // The context's clock runs in every page, so it stands still while the first page does: the wait is a real one.
-    await useHere(other.page).click();
-    await expect(other.page.getByText(TAKING_OVER_TEXT)).toBeVisible();
-    // Taken without an answer: the app starts here, and finds the port held by the stopped window.
-    await expect(statusLine(other.page).getByText(PORT_NOT_OPENED)).toBeVisible({
-      timeout: TAKE_OVER_WAIT_MS + 20_000,
-    });
-    expect(await fake(other.page)).toMatchObject({ opens: 0, portOpen: false });
-
-    // Running again, the first window closes the app as on a hand-over, and the port is free for the restart.
-    await debug.send("Debugger.resume");
-    await debug.send("Debugger.disable");
+    // Running again, the first window closes the app as on a hand-over, and says so once its port is closed.
+    await frozen.thaw();
     await expect(page.getByText(HANDED_OVER)).toBeVisible();
     await expect(useHere(page)).toBeVisible();
     expect(consoleLog.lines).toContain("Disconnecting locally!");
-    expect(await fake(page)).toMatchObject({ portOpen: false, wakeLocksHeld: 0, dropped: [] });
+    expect(await fake(page)).toMatchObject({ portOpen: false, closes: 1, wakeLocksHeld: 0, dropped: [] });
     const pollsByFirst = (await fake(page)).written.length;
+
+    // The second window starts afresh as at "Uruchom ponownie", untapped, and finds the port free at its first try:
+    // it never asked for it while the first still held it.
+    await connect(other.page);
+    expect(await fake(other.page)).toMatchObject({
+      opens: 1,
+      refusedOpens: 0,
+      portOpen: true,
+      wakeLocksHeld: 1,
+    });
+    expect(outcomes(other.console)).toEqual(["Cannot connect, exception occured", "Connected to the device"]);
     await page.clock.fastForward(30_000);
     expect((await fake(page)).written.length).toBe(pollsByFirst);
-
-    await statusLine(other.page).getByRole("button", { name: RESTART_LABEL }).click();
-    await connect(other.page);
-    expect(await fake(other.page)).toMatchObject({ opens: 1, portOpen: true, wakeLocksHeld: 1 });
     expect(await other.faults()).toEqual([]);
+  });
+
+  test("a live window that stays frozen leaves the restart to the rider; a restart meanwhile waits for it all the same", async ({
+    page,
+    context,
+  }) => {
+    const { other, frozen } = await takenFromFrozenWindow(page, context);
+    await expect(restartButton(other.page)).toBeVisible();
+    expect(await fake(other.page)).toMatchObject({ opens: 0, refusedOpens: 1, portOpen: false });
+
+    // The rider's restart finds the port held still, and says so again. (No clock is skipped while a page is stopped
+    // in its debugger: the connection task's waits run in real time.)
+    const reloaded = other.page.waitForEvent("load");
+    await restartButton(other.page).click();
+    await reloaded;
+    await expect.poll(async () => (await fake(other.page)).refusedOpens, { timeout: 20_000 }).toBe(1);
+    await expect(statusLine(other.page).getByText(PORT_HELD_BY_OTHER_WINDOW)).toBeVisible();
+    await expect(restartButton(other.page)).toBeVisible();
+    await frozen.thaw();
+    await connect(other.page);
+    expect(await fake(other.page)).toMatchObject({ opens: 1, refusedOpens: 0, portOpen: true });
+    expect(outcomes(other.console)).toEqual([
+      "Cannot connect, exception occured",
+      "Cannot connect, exception occured",
+      "Connected to the device",
+    ]);
+    expect(await other.faults()).toEqual([]);
+  });
+
+  test("a tab opened from the live one says at once that the app is open elsewhere; the live one stays live, and its reload still rejoins", async ({
+    page,
+    context,
+  }) => {
+    await context.clock.install();
+    // In the whole context, so that the tab the page opens has it too; the grants come with its session storage.
+    await installFakeWebSerial(context, { granted: true });
+    await page.goto("/?link=webserial");
+    await connect(page);
+    const openedFaults = await watchOpenedWindows(context);
+
+    // The clock stands still until the notice is there: a copy that waited for the lock as its own would never say
+    // anything, however long the machine took to load it.
+    const openedAt = (await page.evaluate(() => Date.now())) + 1000;
+    await context.clock.pauseAt(openedAt);
+    const [copy] = await Promise.all([
+      context.waitForEvent("page"),
+      page.evaluate(() => void window.open(location.href)),
+    ]);
+    await expect(copy.getByText(ELSEWHERE)).toBeVisible();
+    await expect(useHere(copy)).toBeVisible();
+    expect((await copy.evaluate(() => Date.now())) - openedAt).toBeLessThan(REJOIN_WAIT_MS);
+    await context.clock.resume();
+
+    // The live window goes on polling, and nothing of the link starts in the copy.
+    const polls = (await fake(page)).written.length;
+    await skipUntil(page, async () => (await fake(page)).written.length >= polls + 2, true);
+    await expect(page.getByText(ELSEWHERE)).toHaveCount(0);
+    expect(await fake(copy)).toMatchObject({ opens: 0, portOpen: false, written: [] });
+
+    // The live window's own reload finds the lock its own and connects.
+    await page.reload();
+    await connect(page);
+    expect(await fake(page)).toMatchObject({ opens: 1, portOpen: true });
+    await expect(copy.getByText(ELSEWHERE)).toBeVisible();
+    expect(await fake(copy)).toMatchObject({ opens: 0, portOpen: false });
+    expect(await openedFaults()).toEqual([]);
   });
 
   test("a live window that closes frees the app; the other starts at its tap, not before", async ({

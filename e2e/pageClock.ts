@@ -18,7 +18,7 @@ import {
   TITLES,
   title,
 } from "./appPage";
-import type { ConsoleLog } from "./fixtures";
+import type { ConsoleLog } from "./consoleLog";
 
 /** Where the global setup leaves the bundled simulator for the page. */
 export const SIMULATOR_IN_PAGE_BUNDLE = join(

@@ -10,7 +10,7 @@ function markedAsSecondBuild(): Plugin {
   return {
     name: "marked-as-second-build",
     transform(code, id) {
-      if (!/(example\/pageEntry|simulator\/worker)\.ts$/.test(id)) return null;
+      if (!/(page\/pageEntry|simulator\/worker)\.ts$/.test(id)) return null;
       return { code: `${code}\nglobalThis.__secondBuild = true;\n`, map: null };
     },
   };

@@ -1,7 +1,8 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { bodyLines, button, COMMAND_BUTTONS, press, tab, waitForFrame, waitUntilConnected } from "./appPage";
+import { COMMAND_BUTTON_TABLE } from "../testing/commandButtons";
+import { bodyLines, button, press, tab, waitForFrame, waitUntilConnected } from "./appPage";
 import { type ConsoleLog, expect, openApp, test } from "./fixtures";
 import { hostSimulatorOnPageClock, skipToTitle } from "./pageClock";
 import { connect, fake, openOnWebSerial, skipUntil } from "./webSerialPage";
@@ -85,7 +86,7 @@ test("a whole ride under the policy: no violation, the service worker included",
   await waitUntilConnected(page);
   await waitForFrame(consoleLog);
   for (const label of ["Tryb pracy czasowy", "+ 50%"]) {
-    const command = COMMAND_BUTTONS.find((candidate) => candidate.label === label);
+    const command = COMMAND_BUTTON_TABLE.find((candidate) => candidate.label === label);
     if (command !== undefined) await press(page, command);
   }
   await tab(page, "Konfiguracja").click();

@@ -9,16 +9,7 @@ import type { AddressInfo } from "node:net";
 import { extname, join, normalize } from "node:path";
 import { headersForPath, parseHeadersFile } from "../site/headersFile";
 import { HEADERS_FILE } from "../site/policyInBuild";
-
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".ico": "image/x-icon",
-  ".webmanifest": "application/manifest+json",
-};
+import { SITE_FILE_TYPES } from "../site/siteServing";
 
 export interface StaticSite {
   /** The site's address, ending in "/". */
@@ -53,7 +44,7 @@ export async function serveStaticSite(root: string, options: StaticSiteOptions =
       ? parseHeadersFile(await readFile(join(root, HEADERS_FILE), "utf8").catch(() => ""))
       : [];
     response.writeHead(200, {
-      "Content-Type": TYPES[extname(file)] ?? "application/octet-stream",
+      "Content-Type": SITE_FILE_TYPES[extname(file).slice(1)] ?? "application/octet-stream",
       "Cache-Control": "no-cache",
       ...Object.fromEntries(headersForPath(rules, path)),
       ...headers,

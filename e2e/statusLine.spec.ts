@@ -1,6 +1,7 @@
 import type { Locator, Page } from "@playwright/test";
 import { commandLabelsOn } from "../testing/commandButtons";
-import { bodyLines, button, READINGS, TITLES, title } from "./appPage";
+import { READING_LINE_TABLE } from "../testing/readingLines";
+import { bodyLines, button, TITLES, title } from "./appPage";
 import { expectNoAxeViolations } from "./axe";
 import { installFakeWebSerial } from "./fakeWebSerial";
 import { expect, openApp, test } from "./fixtures";
@@ -93,7 +94,9 @@ for (const layout of LAYOUTS) {
       await expect(restartButton(page)).toHaveCount(0);
       await expectWarning(page, false);
       // The specified lines keep their texts.
-      await expect(bodyLines(page)).toHaveText(READINGS.map(({ label, unit }) => `${label}0.0${unit}`));
+      await expect(bodyLines(page)).toHaveText(
+        READING_LINE_TABLE.map(({ label, unit }) => `${label}0.0${unit}`),
+      );
       await check(page, "searching");
 
       await skipToStatus(page, TEXTS.connecting);

@@ -8,7 +8,8 @@ import { appendFile, cp, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { button, CALIBRATION_FIELDS, COMMAND_BUTTONS, calibrationField, type TabLabel, tab } from "./appPage";
+import { COMMAND_BUTTON_TABLE } from "../testing/commandButtons";
+import { bodyLines, button, CALIBRATION_FIELDS, calibrationField, type TabLabel, tab } from "./appPage";
 import { installFakeWebSerial } from "./fakeWebSerial";
 import { expect, test } from "./fixtures";
 import { SKIP_STEP_MS, skip } from "./pageClock";
@@ -29,11 +30,7 @@ interface Aim {
   readonly y: number;
 }
 
-/**
- * Shows the tab (the page's clock is in the test's hand, so the next frame's layout needs it to move on). Each
- * showing moves the clock a step on, a tab already shown too, so that the rounds of taps span the frames they are
- * meant to span.
- */
+/** Shows the tab (the page's clock is in the test's hand, so the next frame's layout needs it to move on). */
 async function show(page: Page, tabLabel: TabLabel): Promise<void> {
   await tab(page, tabLabel).click();
   await skip(page, SKIP_STEP_MS);
@@ -45,7 +42,7 @@ async function show(page: Page, tabLabel: TabLabel): Promise<void> {
 async function aims(page: Page, tabLabel: "Sterowanie" | "Serwis"): Promise<Aim[]> {
   await show(page, tabLabel);
   const found: Aim[] = [];
-  for (const { label, command } of COMMAND_BUTTONS.filter((each) => each.tab === tabLabel)) {
+  for (const { label, command } of COMMAND_BUTTON_TABLE.filter((each) => each.tab === tabLabel)) {
     const box = await button(page, label).boundingBox();
     if (box === null) throw new Error(`"${label}" is not laid out`);
     found.push({ label, command, x: box.x + box.width / 2, y: box.y + box.height / 2 });
@@ -84,18 +81,24 @@ for (const viewport of PORTRAITS) {
       const navTop = (await page.getByRole("navigation").boundingBox())?.y ?? 0;
       const reachable = (aim: Aim) => aim.y < navTop - 24;
 
-      // The new version goes up; the page hears of it at its next check.
-      await appendFile(join(site, "sw.js"), "\n// the next deployment\n");
-      await page.evaluate(async () => {
-        await (await navigator.serviceWorker.getRegistration())?.update();
-      });
-
       const aimed: string[] = [];
+      const longNumbers = new Set<string>();
+      let readingsTappedThrough = "";
       const tapAll = async (tabLabel: "Sterowanie" | "Serwis", targets: Aim[]) => {
         await show(page, tabLabel);
         if (tabLabel === "Sterowanie") {
-          for (const text of await page.getByRole("main").locator("p").allTextContents())
-            if (text.replace(/\D/g, "").length >= 16) longNumbers.add(text);
+          // Each round of dose taps goes through a frame of its own: it waits until the readings have moved on.
+          let readings: string[] = [];
+          await skipUntil(
+            page,
+            async () => {
+              readings = await bodyLines(page).allTextContents();
+              return readings.join("\n") !== readingsTappedThrough;
+            },
+            true,
+          );
+          readingsTappedThrough = readings.join("\n");
+          for (const text of readings) if (text.replace(/\D/g, "").length >= 16) longNumbers.add(text);
         }
         for (const aim of targets.filter(reachable)) {
           await page.mouse.click(aim.x, aim.y);
@@ -104,20 +107,29 @@ for (const viewport of PORTRAITS) {
         }
       };
       let rounds = 0;
-      let sawNewVersion = false;
-      const longNumbers = new Set<string>();
-      // Taps go on through several frames, before the new version shows and after.
-      while (rounds < 12 || !sawNewVersion) {
-        await tapAll(rounds % 3 === 2 ? "Serwis" : "Sterowanie", rounds % 3 === 2 ? service : dose);
+      // Two rounds on the dose buttons, then one on the service buttons.
+      const round = async () => {
+        const onService = rounds % 3 === 2;
         rounds += 1;
-        sawNewVersion =
-          (await page.getByRole("region", { name: "Stan" }).textContent())?.includes(NEW_VERSION) ?? false;
-        if (sawNewVersion) {
-          await expect(
-            page.getByRole("region", { name: "Stan" }).getByRole("button", { name: "Uruchom ponownie" }),
-          ).toBeVisible();
-        }
-        if (rounds > 40) throw new Error("the new version never showed");
+        await (onService ? tapAll("Serwis", service) : tapAll("Sterowanie", dose));
+      };
+      // Taps go on through several frames, before the new version shows and after.
+      while (rounds < 6) await round();
+
+      // The new version goes up; the page hears of it at its next check.
+      await appendFile(join(site, "sw.js"), "\n// the next deployment\n");
+      await page.evaluate(async () => {
+        await (await navigator.serviceWorker.getRegistration())?.update();
+      });
+      const status = page.getByRole("region", { name: "Stan" });
+      // The new version installs in real time, beside the page's clock, which stays where the taps left it.
+      await expect(status).toContainText(NEW_VERSION, { timeout: 30_000 });
+      const restart = status.getByRole("button", { name: "Uruchom ponownie" });
+      await expect(restart).toBeVisible();
+      // Until the long numbers below have all come, within a bound that tells a screen that never shows them.
+      while (rounds < 12 || (longNumbers.size < 6 && rounds < 40)) {
+        await round();
+        await expect(restart).toBeVisible();
       }
       // Long numbers came and went while the taps went on: 17 digits in the speeds, the oil and the distances.
       expect(longNumbers.size, [...longNumbers].join(" | ")).toBeGreaterThanOrEqual(6);

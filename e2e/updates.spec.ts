@@ -3,6 +3,7 @@ import { cp, mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
+import { serverFolder } from "../site/policyInBuild";
 import { CONNECT_TIMEOUT_MS, TITLES, title } from "./appPage";
 import { expect, test } from "./fixtures";
 import { serveStaticSite } from "./staticSite";
@@ -126,7 +127,7 @@ test("a new version waits for the rider's restart, which runs it; an old page st
     expect(faults).toEqual([]);
   } finally {
     await server.close();
-    await rm(second, { recursive: true, force: true });
-    await rm(site, { recursive: true, force: true });
+    for (const folder of [second, serverFolder(second), site])
+      await rm(folder, { recursive: true, force: true });
   }
 });

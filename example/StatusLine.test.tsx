@@ -296,8 +296,9 @@ describe('"Wybierz inną olejarkę"', () => {
     expect(screen.world.page.isConnected).toBe(true);
   });
 
-  it("is not offered on the simulated oiler", async () => {
+  it("is not offered on the simulated oiler, where the demonstration's note stands in its place in the button row", async () => {
     const screen = await connected({ services: fakePageServices("sim") });
     expect(screen.buttons()).toEqual([]);
+    expect(document.querySelector(".status-line__actions .status-line__text--quiet")?.textContent).toBe(DEMO);
   });
 });

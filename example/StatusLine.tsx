@@ -54,10 +54,8 @@ function statusLine(services: PageServices) {
   });
   const newVersionReady = rider.newVersionReady;
   const restart = restartEmphasis(status, newVersionReady);
-  const age =
-    status.kind === "connected" && status.shownFrameBeganAt !== null && status.timeliness !== "onTime"
-      ? status.shownFrameBeganAt
-      : null;
+  // Only late readings tell their age: readings catching up after a return are told as on their way, not as old.
+  const age = status.kind === "connected" && isWarning(status) ? status.shownFrameBeganAt : null;
   return (
     <section class={isWarning(status) ? "status-line status-line--warning" : "status-line"} aria-label="Stan">
       <div class="status-line__texts">
@@ -66,9 +64,12 @@ function statusLine(services: PageServices) {
           {newVersionReady ? <p class="status-line__text">{NEW_VERSION_TEXT}</p> : null}
         </div>
         {age === null ? null : <ReadingAge takenAt={age} />}
-        {onWebSerial ? null : <p class="status-line__text status-line__text--quiet">{DEMONSTRATION_TEXT}</p>}
       </div>
-      {/* Kept when empty: upright, the row's height is held so that a button appearing moves nothing below. */}
+      {/*
+       * Kept when empty: upright, the row's height is held so that a button appearing moves nothing below. On the
+       * simulated oiler, which has no chooser, the demonstration's note stands in the chooser's place, in the flow:
+       * it takes the room its words need at any text size rather than lie over the texts.
+       */}
       <div class="status-line__actions">
         {restart ? (
           <button
@@ -79,6 +80,7 @@ function statusLine(services: PageServices) {
             {RESTART_LABEL}
           </button>
         ) : null}
+        {onWebSerial ? null : <p class="status-line__text status-line__text--quiet">{DEMONSTRATION_TEXT}</p>}
         {chooseAnotherOiler === undefined ? null : (
           <button
             type="button"

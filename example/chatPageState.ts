@@ -7,8 +7,8 @@ import { reportUnawaited } from "../platform/reportUnawaited";
 import { EditableText } from "../platform/screen/editableText";
 import { ScreenState } from "../platform/screen/screenState";
 import { SettingsStore } from "../platform/settings/settingsStore";
-import { chatPageLayoutInputs } from "./chatPageLayoutInputs";
 import { buildChatPage } from "./chatPageView";
+import { type ChatPageViewModel, chatPageViewModel } from "./chatPageViewModel";
 import { commandLine, POLL_COMMAND, POLL_PERIOD_MS } from "./commands";
 import { formatDouble, textToDouble } from "./numberText";
 import { OILER_NAME } from "./oilerName";
@@ -105,12 +105,12 @@ export class _ChatPage extends ScreenState {
     this.#runUntilTeardown("The connection task", this.connectionTask(this.#teardown.signal));
   }
 
-  override build(): ComponentChild {
-    return buildChatPage(this, pageServices());
+  override build(model: ChatPageViewModel = this.viewModel()): ComponentChild {
+    return buildChatPage(model);
   }
 
-  override layoutInputs(): readonly unknown[] {
-    return chatPageLayoutInputs(this, pageServices());
+  override viewModel(): ChatPageViewModel {
+    return chatPageViewModel(this, pageServices());
   }
 
   override dispose(): void {
@@ -229,6 +229,8 @@ export class _ChatPage extends ScreenState {
 
   async _saveCalibration(): Promise<void> {
     const store = await SettingsStore.getInstance();
+    // The store keeps the writes begun in one run of code as one unit, stored whole or not at all; an `await`
+    // between them would split the save, and a full storage could then keep some factors and not the others.
     void store.setDouble("speedMultiplier", this.speedMultiplier);
     console.log(`setting speedMultiplier sharedPreference to${formatDouble(this.speedMultiplier)}`);
     void store.setDouble("distanceMultiplier", this.distanceMultiplier);

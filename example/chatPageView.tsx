@@ -8,27 +8,12 @@ import { TextField } from "../platform/screen/widgets/TextField";
 import { TextLine } from "../platform/screen/widgets/TextLine";
 import { TopBar } from "../platform/screen/widgets/TopBar";
 import type { AppIcon } from "./appIcons";
+import type { ChatPageViewModel } from "./chatPageViewModel";
 import { type CommandButton, type CommandKind, DOSE_BUTTONS, SERVICE_BUTTONS } from "./commands";
 import { formatDouble } from "./numberText";
-import type { PageServices } from "./pageServices";
 import { ReadingLine } from "./ReadingLine";
 import { StatusLine } from "./StatusLine";
-import { SHOWN_READINGS, type ShownReading } from "./shownReadings";
-import type { Readings } from "./telemetry";
-
-/** What the screen reads of the controller, and the actions it calls. */
-export interface ChatPageView extends Readonly<Pick<Readings, ShownReading>> {
-  readonly isConnecting: boolean;
-  readonly isConnected: boolean;
-  readonly selectedTab: number;
-  readonly speedMultiplierInput: EditableText;
-  readonly distanceMultiplierInput: EditableText;
-  readonly oilCapacityMultiplierInput: EditableText;
-  readonly valueStyle: { readonly fontSize: number };
-  _sendMessage(text: string): Promise<void>;
-  _onSavePressed(): void;
-  _onItemTapped(index: number): void;
-}
+import { SHOWN_READINGS } from "./shownReadings";
 
 /** The colour of the selected tab, 0xFFB71C1C. */
 export const SELECTED_TAB_COLOR = "#B71C1C";
@@ -39,7 +24,7 @@ const TABS: readonly { readonly label: string; readonly icon: AppIcon }[] = [
   { label: "Serwis", icon: "wrench" },
 ];
 
-function title(page: ChatPageView): string {
+function title(page: ChatPageViewModel): string {
   if (page.isConnecting) return "Łączenie...";
   return page.isConnected ? "Połączono" : "Rozłączono";
 }
@@ -72,21 +57,21 @@ function variantOf(kind: CommandKind): ActionButtonVariant {
   return kind === "countReset" ? "secondary" : "primary";
 }
 
-function commandButtons(page: ChatPageView, buttons: readonly CommandButton[]): ComponentChild[] {
+function commandButtons(page: ChatPageViewModel, buttons: readonly CommandButton[]): ComponentChild[] {
   // A command button has an action only while the link is open.
-  const connected = page.isConnected;
+  const { isConnected, actions } = page;
   return buttons.map(({ label, command, kind }) => (
     <ActionButton
       key={label}
       label={label}
       variant={variantOf(kind)}
-      onPress={connected ? () => void page._sendMessage(command) : undefined}
+      onPress={isConnected ? () => void actions._sendMessage(command) : undefined}
     />
   ));
 }
 
-function readingsTab(page: ChatPageView): ComponentChild[] {
-  const size = page.valueStyle.fontSize;
+function readingsTab(page: ChatPageViewModel): ComponentChild[] {
+  const size = page.fontSize;
   // Old readings look like live ones: the status line alone tells the difference.
   return [
     ...SHOWN_READINGS.map(({ reading, label, unit }) => (
@@ -96,7 +81,7 @@ function readingsTab(page: ChatPageView): ComponentChild[] {
   ];
 }
 
-function calibrationTab(page: ChatPageView): ComponentChild[] {
+function calibrationTab(page: ChatPageViewModel): ComponentChild[] {
   const field = (label: string, editable: EditableText) => [
     <TextLine key={`${label}:`} text={`${label}:`} />,
     <TextField key={label} label={label} editable={editable} />,
@@ -105,11 +90,11 @@ function calibrationTab(page: ChatPageView): ComponentChild[] {
     ...field("Współczynnik prędkości", page.speedMultiplierInput),
     ...field("Współczynnik odległości", page.distanceMultiplierInput),
     ...field("Współczynnik pojemności", page.oilCapacityMultiplierInput),
-    <ActionButton key="Zapisz" label="Zapisz" onPress={() => page._onSavePressed()} />,
+    <ActionButton key="Zapisz" label="Zapisz" onPress={() => page.actions._onSavePressed()} />,
   ];
 }
 
-function body(page: ChatPageView): ComponentChild[] {
+function body(page: ChatPageViewModel): ComponentChild[] {
   switch (page.selectedTab) {
     case 0:
       return readingsTab(page);
@@ -123,14 +108,15 @@ function body(page: ChatPageView): ComponentChild[] {
 }
 
 /**
- * The control screen: a pure function of the controller's state, with the status line of `services` below the
- * title. The status line renders itself from the page services' rider status, apart from the screen's own layouts.
+ * The control screen: a pure function of one layout's view model, with the status line of its page services below
+ * the title. The status line renders itself from the page services' rider status, apart from the screen's own
+ * layouts.
  */
-export function buildChatPage(page: ChatPageView, services: PageServices): ComponentChild {
+export function buildChatPage(page: ChatPageViewModel): ComponentChild {
   return (
     <>
       <TopBar title={title(page)} />
-      <StatusLine services={services} />
+      <StatusLine services={page.services} />
       <main
         ref={setReadingsTabCounts}
         class={`screen-body ${TAB_BODY_CLASSES[page.selectedTab] ?? ""}`.trimEnd()}
@@ -141,7 +127,7 @@ export function buildChatPage(page: ChatPageView, services: PageServices): Compo
         items={TABS}
         selectedIndex={page.selectedTab}
         selectedColor={SELECTED_TAB_COLOR}
-        onTap={(index) => page._onItemTapped(index)}
+        onTap={(index) => page.actions._onItemTapped(index)}
       />
     </>
   );

@@ -8,6 +8,7 @@ import {
   readingsTimeliness,
   STALE_AFTER_MS,
   type StatusFacts,
+  timelinessSinceReturn,
 } from "./connectionStatus";
 
 const facts = (changes: Partial<StatusFacts>): StatusFacts => ({
@@ -36,6 +37,16 @@ describe("connectionStatus", () => {
       { kind: "failed", cause: "portNotOpened" },
     ],
     [
+      "the port would not open while the window taken from may hold it",
+      { step: "failed", portNotOpened: true, portHeldByOtherWindow: true },
+      { kind: "failed", cause: "portHeldByOtherWindow" },
+    ],
+    [
+      "a connect that failed otherwise, while that window may hold the port",
+      { step: "failed", portHeldByOtherWindow: true },
+      { kind: "failed" },
+    ],
+    [
       "open: the readings' time and timeliness, whatever the step",
       { link: "open", step: "failed", shownFrameBeganAt: 5, timeliness: "overdue" },
       { kind: "connected", shownFrameBeganAt: 5, timeliness: "overdue" },
@@ -49,7 +60,7 @@ describe("connectionStatus", () => {
 describe("what a status means", () => {
   const connected = (
     shownFrameBeganAt: number | null,
-    timeliness: "onTime" | "overdue" | "stale",
+    timeliness: "onTime" | "catchingUp" | "overdue" | "stale",
   ): ConnectionStatus => ({
     kind: "connected",
     shownFrameBeganAt,
@@ -60,11 +71,22 @@ describe("what a status means", () => {
     ["connecting", { kind: "connecting" }, { restart: false, warning: false }],
     ["not found", { kind: "notFound", listCameLate: false }, { restart: true, warning: true }],
     ["failed", { kind: "failed" }, { restart: true, warning: true }],
+    [
+      "the port held by the window taken from",
+      { kind: "failed", cause: "portHeldByOtherWindow" },
+      { restart: true, warning: true },
+    ],
     ["ended", { kind: "ended" }, { restart: true, warning: true }],
     ["waiting for the first reading", connected(null, "onTime"), { restart: false, warning: false }],
     ["the first reading overdue", connected(null, "overdue"), { restart: false, warning: true }],
     ["no reading ever, stale", connected(null, "stale"), { restart: true, warning: true }],
     ["live readings", connected(1, "onTime"), { restart: false, warning: false }],
+    [
+      "back from the background, readings on their way",
+      connected(1, "catchingUp"),
+      { restart: false, warning: false },
+    ],
+    ["back before the first reading", connected(null, "catchingUp"), { restart: false, warning: false }],
     ["overdue readings", connected(1, "overdue"), { restart: false, warning: true }],
     ["stale readings", connected(1, "stale"), { restart: true, warning: true }],
   ])("%s", (_, status, meaning) => {
@@ -89,5 +111,32 @@ describe("readingsTimeliness", () => {
     expect(reckoned.timeliness).toBe(timeliness);
     if (changesIn === null) expect(reckoned.changesInMs).toBeNull();
     else expect(reckoned.changesInMs).toBeCloseTo(changesIn, 6);
+  });
+});
+
+describe("timelinessSinceReturn", () => {
+  const LATE_BY_FRAMES = STALE_AFTER_MS + 60_000;
+  it.each<[string, number, number | null, string, number | null]>([
+    ["on time by the frames: on time, away or not", OVERDUE_AFTER_MS - 100, null, "onTime", 100],
+    ["on time by the frames, back a while", OVERDUE_AFTER_MS - 100, 60_000, "onTime", 100],
+    ["late, still away: catching up, until the return", LATE_BY_FRAMES, null, "catchingUp", null],
+    ["late, just back", LATE_BY_FRAMES, 0, "catchingUp", OVERDUE_AFTER_MS],
+    [
+      "late, back as long as a frame may be late",
+      LATE_BY_FRAMES,
+      OVERDUE_AFTER_MS,
+      "overdue",
+      STALE_AFTER_MS - OVERDUE_AFTER_MS,
+    ],
+    ["late, back for three polls", LATE_BY_FRAMES, STALE_AFTER_MS, "stale", null],
+    [
+      "overdue by the frames, back before they were due: as late as the frames say",
+      OVERDUE_AFTER_MS + 100,
+      OVERDUE_AFTER_MS + 200,
+      "overdue",
+      STALE_AFTER_MS - OVERDUE_AFTER_MS - 100,
+    ],
+  ])("%s", (_, dueFor, backFor, timeliness, changesIn) => {
+    expect(timelinessSinceReturn(dueFor, backFor)).toEqual({ timeliness, changesInMs: changesIn });
   });
 });

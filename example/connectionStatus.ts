@@ -39,20 +39,43 @@ export const SHOWN_FRAME_LAG_MS = POLL_PERIOD_MS;
  * frame began, or the connect before the first. Reckoned from when the frame shown began, not from when it came on
  * screen, so readings from before a pause (a frozen page, the back/forward cache) that come on screen after it are
  * not called current.
+ *
+ * "catchingUp": the readings on screen are older than on-time ones, but the page has only just come back to the
+ * rider (it was hidden, frozen, or kept in the back/forward cache) or is still away. Its polls were held back
+ * meanwhile, so old readings say nothing of the link; new ones are on their way, and they are late only once none
+ * has come for as long after the return as would make them late after a frame.
  */
-export type ReadingsTimeliness = "onTime" | "overdue" | "stale";
+export type ReadingsTimeliness = "onTime" | "catchingUp" | "overdue" | "stale";
 
 /**
  * The timeliness of readings that have been due for `dueForMs`, and how long until that changes (null once stale).
  * Before the due moment (a negative time) they are on time.
  */
 export function readingsTimeliness(dueForMs: number): {
-  readonly timeliness: ReadingsTimeliness;
+  readonly timeliness: Exclude<ReadingsTimeliness, "catchingUp">;
   readonly changesInMs: number | null;
 } {
   if (dueForMs < OVERDUE_AFTER_MS) return { timeliness: "onTime", changesInMs: OVERDUE_AFTER_MS - dueForMs };
   if (dueForMs < STALE_AFTER_MS) return { timeliness: "overdue", changesInMs: STALE_AFTER_MS - dueForMs };
   return { timeliness: "stale", changesInMs: null };
+}
+
+/**
+ * The timeliness of readings that have been due for `dueForMs`, on a page that has been back in front of the rider
+ * for `backForMs` (null while it is away), and how long until that changes by the clock alone (null when only a
+ * frame or the page's coming back changes it). Readings on time by the frames are on time wherever the page was;
+ * late ones are judged from the return: catching up until they are as late from it as they would have to be from a
+ * frame, then overdue and stale as ever.
+ */
+export function timelinessSinceReturn(
+  dueForMs: number,
+  backForMs: number | null,
+): { readonly timeliness: ReadingsTimeliness; readonly changesInMs: number | null } {
+  const byFrames = readingsTimeliness(dueForMs);
+  if (byFrames.timeliness === "onTime") return byFrames;
+  if (backForMs === null) return { timeliness: "catchingUp", changesInMs: null };
+  const fromReturn = readingsTimeliness(Math.min(dueForMs, backForMs));
+  return fromReturn.timeliness === "onTime" ? { ...fromReturn, timeliness: "catchingUp" } : fromReturn;
 }
 
 export type ConnectionStatus =
@@ -63,8 +86,10 @@ export type ConnectionStatus =
   /**
    * `cause` "portNotOpened": the browser would not open the oiler's serial port. It says the same for an oiler
    * that is off and for a port that another window or app holds open, so neither is told as certain.
+   * "portHeldByOtherWindow": it would not open while the window this one took the app from without its answer may
+   * still hold it, which is then by far the likeliest reason.
    */
-  | { readonly kind: "failed"; readonly cause?: "portNotOpened" }
+  | { readonly kind: "failed"; readonly cause?: "portNotOpened" | "portHeldByOtherWindow" }
   /** The link has ended (switched off, out of range, a failed write). */
   | { readonly kind: "ended" }
   /**
@@ -86,6 +111,8 @@ export interface StatusFacts {
   readonly oilerListed: boolean;
   /** The failed connect was a serial port that would not open. */
   readonly portNotOpened?: boolean;
+  /** ... while the window this one took the app from without its answer may still have held it. */
+  readonly portHeldByOtherWindow?: boolean;
   readonly shownFrameBeganAt: number | null;
   readonly timeliness: ReadingsTimeliness;
 }
@@ -102,6 +129,8 @@ export function connectionStatus(facts: StatusFacts): ConnectionStatus {
     case "connecting":
       return { kind: "connecting" };
     case "failed":
+      if (facts.portNotOpened && facts.portHeldByOtherWindow)
+        return { kind: "failed", cause: "portHeldByOtherWindow" };
       return facts.portNotOpened ? { kind: "failed", cause: "portNotOpened" } : { kind: "failed" };
   }
 }
@@ -119,7 +148,8 @@ export function needsRestart(status: ConnectionStatus): boolean {
 /**
  * The states in which the readings on screen are not what the oiler reports now and the rider should know it:
  * every state after the connection task has given up or the link has gone, and a link whose readings (the first
- * one included) are late. While the task is still on its way the rider is only told to wait.
+ * one included) are late. While the task is still on its way, or new readings are on their way to a page that has
+ * just come back, the rider is only told to wait.
  */
 export function isWarning(status: ConnectionStatus): boolean {
   switch (status.kind) {
@@ -127,7 +157,7 @@ export function isWarning(status: ConnectionStatus): boolean {
     case "connecting":
       return false;
     case "connected":
-      return status.timeliness !== "onTime";
+      return status.timeliness === "overdue" || status.timeliness === "stale";
     case "notFound":
     case "failed":
     case "ended":

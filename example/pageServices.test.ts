@@ -1,5 +1,7 @@
-import { describe, expect, it, vi } from "vitest";
-import { installPageServices, pageServices } from "./pageServices";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
+import type { PagePresence } from "../platform/screen/pagePresence";
+import { STALE_AFTER_MS } from "./connectionStatus";
+import { createPageServices, installPageServices, pageServices } from "./pageServices";
 import { connectedChatPage, FRAME_MS, fakePageServices } from "./testing/chatPageHarness";
 
 describe("the page's restart while connected", () => {
@@ -56,5 +58,31 @@ describe("the process-wide page services", () => {
     installPageServices(null);
     expect(pageServices()).not.toBe(installed);
     expect(pageServices().component).toBe("sim");
+  });
+});
+
+describe("the page's presence", () => {
+  it("reaches the rider status from the start: a page opened in the background judges nothing late until shown", async () => {
+    vi.useFakeTimers();
+    onTestFinished(() => void vi.useRealTimers());
+    const listeners = new Set<() => void>();
+    let away = true;
+    const presence: PagePresence = {
+      get away() {
+        return away;
+      },
+      subscribe(listener) {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    };
+    const { rider } = createPageServices({ component: "sim", presence });
+    rider.connected();
+    await vi.advanceTimersByTimeAsync(STALE_AFTER_MS);
+    expect(rider.status).toMatchObject({ timeliness: "catchingUp" });
+    away = false;
+    for (const listener of listeners) listener();
+    await vi.advanceTimersByTimeAsync(STALE_AFTER_MS);
+    expect(rider.status).toMatchObject({ timeliness: "stale" });
   });
 });

@@ -8,6 +8,7 @@
  * plain page on the simulated oiler; tests install their own and restore the default.
  */
 import type { MountedScreen } from "../platform/screen/domHost";
+import { ALWAYS_PRESENT, type PagePresence } from "../platform/screen/pagePresence";
 import type { NativeComponent } from "./componentChoice";
 import { RiderStatus } from "./riderStatus";
 
@@ -64,17 +65,26 @@ export interface PageServicesOptions {
    * as with the simulated phone stack, which the page's reload ends as a whole.
    */
   readonly closeLinks?: () => Promise<void>;
+  /** Whether the page is in front of the rider; by default always, as where no browser tells otherwise. */
+  readonly presence?: PagePresence;
 }
 
-/** The services of a page: its status line's state, its new versions, and a restart that reloads it. */
+/**
+ * The services of a page: its status line's state, which hears of new versions and of the page going away from the
+ * rider and coming back, and a restart that reloads it.
+ */
 export function createPageServices({
   component,
   updates = NO_UPDATES,
   chooseAnotherOiler,
   closeLinks = async () => {},
+  presence = ALWAYS_PRESENT,
 }: PageServicesOptions): PageServices {
   const rider = new RiderStatus();
   updates.onReady(() => rider.newVersionWaiting());
+  const followPresence = (): void => (presence.away ? rider.pageWentAway() : rider.pageCameBack());
+  followPresence();
+  presence.subscribe(followPresence);
   let shown: MountedScreen | undefined;
   const close = async (): Promise<void> => {
     const app = shown;

@@ -2,8 +2,10 @@ import { describe, expect, it } from "vitest";
 import type { ConnectionStatus } from "./connectionStatus";
 import { type RestartEmphasis, restartEmphasis } from "./restartEmphasis";
 
-const connected = (timeliness: "onTime" | "overdue" | "stale", shownFrameBeganAt: number | null = 1000) =>
-  ({ kind: "connected", shownFrameBeganAt, timeliness }) as const;
+const connected = (
+  timeliness: "onTime" | "catchingUp" | "overdue" | "stale",
+  shownFrameBeganAt: number | null = 1000,
+) => ({ kind: "connected", shownFrameBeganAt, timeliness }) as const;
 
 describe("restartEmphasis", () => {
   // Each status, without and with a new version waiting.
@@ -12,6 +14,8 @@ describe("restartEmphasis", () => {
     ["connecting", { kind: "connecting" }, null, "secondary"],
     ["connected, waiting for the first reading", connected("onTime", null), null, "secondary"],
     ["connected, readings live", connected("onTime"), null, "secondary"],
+    // Old readings on a page just back from the background: new ones are on their way, nothing to restart.
+    ["connected, readings catching up", connected("catchingUp"), null, "secondary"],
     // Late, not yet stale: the next frame may still come by itself.
     ["connected, the first reading overdue", connected("overdue", null), null, "secondary"],
     ["connected, readings overdue", connected("overdue"), null, "secondary"],

@@ -156,3 +156,134 @@ describe("the rider status's readings", () => {
     expect([rider.status, vi.getTimerCount()]).toEqual([{ kind: "ended" }, 0]);
   });
 });
+
+describe("the rider status's readings after the page was away", () => {
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => void vi.useRealTimers());
+
+  /** How soon the oiler's answer to a poll begins a frame. */
+  const ANSWER_MS = 30;
+  const MINUTE_MS = 60_000;
+  /** The page goes away this long after a frame start. */
+  const AWAY_AFTER_FRAME_MS = 1000;
+
+  type Timeliness = "onTime" | "catchingUp" | "overdue" | "stale";
+  const timeliness = (rider: RiderStatus): Timeliness | undefined =>
+    rider.status.kind === "connected" ? rider.status.timeliness : undefined;
+
+  /**
+   * Readings on time, then the page away for `awayMs`, a second after a frame start. Meanwhile a poll is answered
+   * at each of the page's wake-ups, `wakeEveryMs` apart (Chrome's throttling of a hidden tab), or never (a frozen
+   * page, one in the back/forward cache). Gives the timeliness at the return and at each change told after it, by
+   * the ms since the return.
+   */
+  async function awayAndBack(
+    awayMs: number,
+    wakeEveryMs: number | null,
+    oiler: "answers" | "silent",
+  ): Promise<[number, Timeliness | undefined][]> {
+    const { rider } = connectedRider();
+    rider.frameStarted(NO_READINGS);
+    for (let frame = 0; frame < 4; frame++) {
+      await vi.advanceTimersByTimeAsync(POLL_PERIOD_MS);
+      rider.frameStarted(READINGS);
+    }
+    await vi.advanceTimersByTimeAsync(AWAY_AFTER_FRAME_MS);
+    expect(timeliness(rider)).toBe("onTime");
+    rider.pageWentAway();
+    let away = 0;
+    for (; wakeEveryMs !== null && away + wakeEveryMs < awayMs; away += wakeEveryMs) {
+      await vi.advanceTimersByTimeAsync(wakeEveryMs);
+      rider.frameStarted(READINGS);
+    }
+    await vi.advanceTimersByTimeAsync(awayMs - away);
+    rider.pageCameBack();
+
+    const backAt = performance.now();
+    const seen: [number, Timeliness | undefined][] = [[0, timeliness(rider)]];
+    rider.subscribe(() => {
+      const now = timeliness(rider);
+      if (seen.at(-1)?.[1] !== now) seen.push([performance.now() - backAt, now]);
+    });
+    // The poll due at the return goes out at once, and then one a period.
+    for (let poll = 0; poll < 5; poll++) {
+      await vi.advanceTimersByTimeAsync(ANSWER_MS);
+      if (oiler === "answers") rider.frameStarted(READINGS);
+      await vi.advanceTimersByTimeAsync(POLL_PERIOD_MS - ANSWER_MS);
+    }
+    return seen;
+  }
+
+  const ON_TIME_THROUGHOUT: [number, Timeliness][] = [[0, "onTime"]];
+  /** The answer at the return shows the frame from before it; the one a poll later, the first from after it. */
+  const CATCHING_UP_THEN_LIVE: [number, Timeliness][] = [
+    [0, "catchingUp"],
+    [POLL_PERIOD_MS + ANSWER_MS, "onTime"],
+  ];
+  /** Late as after a frame, counted from the return. */
+  const LATE_FROM_THE_RETURN: [number, Timeliness][] = [
+    [0, "catchingUp"],
+    [OVERDUE_AFTER_MS, "overdue"],
+    [STALE_AFTER_MS, "stale"],
+  ];
+
+  type Row = [
+    name: string,
+    awayMs: number,
+    wakeEveryMs: number | null,
+    oiler: "answers" | "silent",
+    seen: [number, Timeliness][],
+  ];
+  it.each<Row>([
+    ["hidden 10 s, no wake-up", 10_000, MINUTE_MS, "answers", CATCHING_UP_THEN_LIVE],
+    ["hidden 2 min, woken once a minute", 2 * MINUTE_MS, MINUTE_MS, "answers", CATCHING_UP_THEN_LIVE],
+    ["hidden 10 min, woken once a minute", 10 * MINUTE_MS, MINUTE_MS, "answers", CATCHING_UP_THEN_LIVE],
+    ["frozen 10 min", 10 * MINUTE_MS, null, "answers", CATCHING_UP_THEN_LIVE],
+    // Chrome's first hidden minute: the polls stretched to one in 3 s keep the readings on time.
+    ["hidden 10 s, polled every 3 s", 10_000, 3000, "answers", ON_TIME_THROUGHOUT],
+    ["hidden briefly, 5 s", 5000, null, "answers", ON_TIME_THROUGHOUT],
+    ["hidden 10 s, the oiler silent", 10_000, MINUTE_MS, "silent", LATE_FROM_THE_RETURN],
+    ["hidden 10 min, the oiler silent", 10 * MINUTE_MS, MINUTE_MS, "silent", LATE_FROM_THE_RETURN],
+    ["frozen 10 min, the oiler silent", 10 * MINUTE_MS, null, "silent", LATE_FROM_THE_RETURN],
+    // On time at the return, late by the frames a moment after it: catching up, and late only from the return.
+    [
+      "hidden briefly, 5 s, the oiler silent",
+      5000,
+      null,
+      "silent",
+      [
+        [0, "onTime"],
+        [OVERDUE_AFTER_MS - AWAY_AFTER_FRAME_MS - 5000, "catchingUp"],
+        ...LATE_FROM_THE_RETURN.slice(1),
+      ],
+    ],
+  ])("%s, then back", async (_, awayMs, wakeEveryMs, oiler, seen) => {
+    expect(await awayAndBack(awayMs, wakeEveryMs, oiler)).toEqual(seen);
+  });
+
+  it("arms no deadline while away once its readings are catching up, a frame meanwhile neither; the return does", async () => {
+    const { rider } = connectedRider();
+    rider.frameStarted(NO_READINGS);
+    await vi.advanceTimersByTimeAsync(POLL_PERIOD_MS);
+    rider.frameStarted(READINGS);
+    rider.pageWentAway();
+    rider.pageWentAway();
+    await vi.advanceTimersByTimeAsync(MINUTE_MS);
+    expect([timeliness(rider), vi.getTimerCount()]).toEqual(["catchingUp", 0]);
+    rider.frameStarted(READINGS);
+    await vi.advanceTimersByTimeAsync(MINUTE_MS);
+    expect([timeliness(rider), vi.getTimerCount()]).toEqual(["catchingUp", 0]);
+    rider.pageCameBack();
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it("takes a return it wasn't away for as nothing: late readings stay late", async () => {
+    const { rider } = connectedRider();
+    rider.frameStarted(NO_READINGS);
+    await vi.advanceTimersByTimeAsync(POLL_PERIOD_MS);
+    rider.frameStarted(READINGS);
+    await vi.advanceTimersByTimeAsync(SHOWN_FRAME_LAG_MS + STALE_AFTER_MS);
+    rider.pageCameBack();
+    expect(timeliness(rider)).toBe("stale");
+  });
+});

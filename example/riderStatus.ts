@@ -6,6 +6,10 @@
  *
  * Every time here is of the monotonic clock (`performance.now()`), on which the timers run too: the phone's clock
  * may be set back or forward at any moment, and the readings' age and deadlines must not move with it.
+ *
+ * The page tells it when it goes away from the rider (hidden, frozen, kept in the back/forward cache) and comes
+ * back. Away, its polls are held back, so readings it comes back with say nothing of the link: they are judged
+ * from the return, as from a connect.
  */
 
 import { NATIVE_ERROR } from "../korvel/nativeProtocol";
@@ -15,8 +19,8 @@ import {
   type ConnectionStep,
   connectionStatus,
   type ReadingsTimeliness,
-  readingsTimeliness,
   SHOWN_FRAME_LAG_MS,
+  timelinessSinceReturn,
 } from "./connectionStatus";
 import type { Readings } from "./telemetry";
 
@@ -24,6 +28,8 @@ export class RiderStatus {
   #step: ConnectionStep = "searching";
   #oilerListed = false;
   #portNotOpened = false;
+  #otherWindowMayHoldPort = false;
+  #portHeldByOtherWindow = false;
   #link: "notYet" | "open" | "ended" = "notYet";
   #connectedAt = 0;
   /** When the frame now coming in began: the latest frame start, or the connect before the first. */
@@ -31,6 +37,10 @@ export class RiderStatus {
   /** When the frame whose readings are on screen began; null before the first readings. */
   #shownFrameBeganAt: number | null = null;
   #timeliness: ReadingsTimeliness = "onTime";
+  /** The page is away from the rider: hidden, frozen or in the back/forward cache. */
+  #away = false;
+  /** When the page last came back to the rider; never, before it first went away. */
+  #backAt = Number.NEGATIVE_INFINITY;
   #newVersionReady = false;
   /**
    * The readings' next deadline (overdue, then stale), the one timer while they come on time: each frame moves it,
@@ -46,6 +56,7 @@ export class RiderStatus {
       step: this.#step,
       oilerListed: this.#oilerListed,
       portNotOpened: this.#portNotOpened,
+      portHeldByOtherWindow: this.#portHeldByOtherWindow,
       shownFrameBeganAt: this.#shownFrameBeganAt,
       timeliness: this.#timeliness,
     });
@@ -81,7 +92,17 @@ export class RiderStatus {
   connectFailed(error: unknown): void {
     if (this.#step !== "notFound") this.#step = "failed";
     this.#portNotOpened = error instanceof PlatformException && error.code === NATIVE_ERROR.connectFailed;
+    this.#portHeldByOtherWindow = this.#portNotOpened && this.#otherWindowMayHoldPort;
     this.#changed();
+  }
+
+  /**
+   * Whether the window this one took the app from without its answer may still hold the oiler's port: from the
+   * start, until it says it has let go. A port that won't open meanwhile is put down to it; what a failure was put
+   * down to stays as told.
+   */
+  otherWindowMayHoldPort(may: boolean): void {
+    this.#otherWindowMayHoldPort = may;
   }
 
   /** The link is open; the first reading is due from now on. */
@@ -123,6 +144,29 @@ export class RiderStatus {
     this.#changed();
   }
 
+  /**
+   * The page has gone away from the rider: hidden, frozen, or kept in the back/forward cache. Its timers are held
+   * back or stopped from now on, the polls among them, so readings that turn late meanwhile are told as catching
+   * up, not as late: that is what the rider finds on coming back, before the page has run again.
+   */
+  pageWentAway(): void {
+    if (this.#away) return;
+    this.#away = true;
+    this.#reckonAndTell();
+  }
+
+  /**
+   * The page is back in front of the rider: readings from before are judged from now, as from a connect, so a poll
+   * answered at once and shown with the frame after it raises no alarm; an oiler that stays silent from here is
+   * told as late as ever.
+   */
+  pageCameBack(): void {
+    if (!this.#away) return;
+    this.#away = false;
+    this.#backAt = performance.now();
+    this.#reckonAndTell();
+  }
+
   /** A new version waits for the next restart. */
   newVersionWaiting(): void {
     this.#newVersionReady = true;
@@ -142,16 +186,25 @@ export class RiderStatus {
   #reckon(): void {
     clearTimeout(this.#deadline);
     if (this.#link !== "open") return;
+    const now = performance.now();
     const dueSince =
       this.#shownFrameBeganAt === null ? this.#connectedAt : this.#shownFrameBeganAt + SHOWN_FRAME_LAG_MS;
-    const { timeliness, changesInMs } = readingsTimeliness(performance.now() - dueSince);
+    // Whichever came later, the connect or the return, starts the count afresh.
+    const backSince = Math.max(this.#connectedAt, this.#backAt);
+    const { timeliness, changesInMs } = timelinessSinceReturn(
+      now - dueSince,
+      this.#away ? null : now - backSince,
+    );
     this.#timeliness = timeliness;
     if (changesInMs === null) return;
-    this.#deadline = setTimeout(() => {
-      const before = this.#timeliness;
-      this.#reckon();
-      if (this.#timeliness !== before) this.#changed();
-    }, changesInMs);
+    this.#deadline = setTimeout(() => this.#reckonAndTell(), changesInMs);
+  }
+
+  /** Reckons afresh, and tells the listeners when the readings' timeliness has changed. */
+  #reckonAndTell(): void {
+    const before = this.#timeliness;
+    this.#reckon();
+    if (this.#timeliness !== before) this.#changed();
   }
 
   #changed(): void {

@@ -48,6 +48,12 @@ describe("statusMessage", () => {
       WEB_SERIAL,
       "Nie udało się otworzyć portu olejarki. Może być wyłączona albo port zajmuje inne okno lub aplikacja.",
     ],
+    [
+      "failed as the port is held by the window taken from: this one connects once it lets go",
+      { kind: "failed", cause: "portHeldByOtherWindow" },
+      WEB_SERIAL,
+      "Inne okno wciąż zajmuje port olejarki. Połączę się, gdy go zwolni.",
+    ],
     ["ended", { kind: "ended" }, WEB_SERIAL, "Połączenie z olejarką zostało zakończone."],
     [
       "connected before the first reading, on time",
@@ -72,6 +78,18 @@ describe("statusMessage", () => {
       { kind: "connected", shownFrameBeganAt: 1000, timeliness: "onTime" },
       SIM,
       READINGS_LIVE,
+    ],
+    [
+      "back from the background, with readings from before: new ones on their way",
+      { kind: "connected", shownFrameBeganAt: 1000, timeliness: "catchingUp" },
+      SIM,
+      "Pobieram nowe odczyty…",
+    ],
+    [
+      "back from the background before the first reading: still waiting for it",
+      { kind: "connected", shownFrameBeganAt: null, timeliness: "catchingUp" },
+      SIM,
+      WAITING_FOR_FIRST_READING,
     ],
     [
       "overdue readings: nothing, their age says it",

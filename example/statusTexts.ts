@@ -9,8 +9,11 @@ export const NEW_VERSION_TEXT = "Nowa wersja aplikacji jest gotowa.";
 export const WAITING_FOR_FIRST_READING = "Czekam na pierwszy odczyt…";
 export const NO_NEW_READINGS = "Olejarka nie przysyła odczytów.";
 export const READINGS_LIVE = "Odczyty na bieżąco.";
+/** Back in front of the rider with readings from before: neither calls them current nor alarms. */
+export const NEW_READINGS_COMING = "Pobieram nowe odczyty…";
 export const PORT_NOT_OPENED =
   "Nie udało się otworzyć portu olejarki. Może być wyłączona albo port zajmuje inne okno lub aplikacja.";
+export const PORT_HELD_BY_OTHER_WINDOW = "Inne okno wciąż zajmuje port olejarki. Połączę się, gdy go zwolni.";
 
 /** How the page reaches the oiler decides what a rider does when it isn't found. */
 export interface StatusContext {
@@ -39,13 +42,21 @@ export function statusMessage(status: ConnectionStatus, context: StatusContext):
     case "failed":
       // The browser refuses a port that another window or app holds open as it refuses an oiler that is off.
       if (status.cause === "portNotOpened") return PORT_NOT_OPENED;
+      if (status.cause === "portHeldByOtherWindow") return PORT_HELD_BY_OTHER_WINDOW;
       return "Nie udało się połączyć z olejarką. Sprawdź, czy jest włączona.";
     case "ended":
       return "Połączenie z olejarką zostało zakończone.";
     case "connected":
       if (status.timeliness === "stale") return NO_NEW_READINGS;
       if (status.shownFrameBeganAt === null) return WAITING_FOR_FIRST_READING;
-      return status.timeliness === "onTime" ? READINGS_LIVE : null;
+      switch (status.timeliness) {
+        case "onTime":
+          return READINGS_LIVE;
+        case "catchingUp":
+          return NEW_READINGS_COMING;
+        case "overdue":
+          return null;
+      }
   }
 }
 

@@ -210,14 +210,15 @@ describe("input", () => {
     expect(warn).not.toHaveBeenCalled();
   });
 
-  it("is whole before its read channel can end it, even on a messenger that calls back at once", async () => {
-    // A messenger that hands over an end it already holds the moment a handler is set for the read channel.
+  it("is whole before its read channel can end it, even when the end comes as early as a messenger can", async () => {
+    // A messenger that hands over an end it already holds on the very next turn after a handler is set for the read
+    // channel.
     const app = fake.appMessenger;
     installMessenger({
       send: (channel, message) => app.send(channel, message),
       setMessageHandler: (channel, handler) => {
         app.setMessageHandler(channel, handler);
-        if (handler !== null && channel.startsWith("korvel/read/")) void handler(null);
+        if (handler !== null && channel.startsWith("korvel/read/")) queueMicrotask(() => void handler(null));
       },
       onLost: (listener) => app.onLost(listener),
     });

@@ -71,12 +71,23 @@ export type NativeErrorCode = (typeof NATIVE_ERROR)[keyof typeof NATIVE_ERROR];
 
 /**
  * Whether `text` is a Bluetooth device address as a phone's stack writes it: six colon-separated pairs of upper-case
- * hexadecimal digits. A phone's stack refuses a connect to any other text with "invalid-address" before it looks
- * for the device; the Web Serial component, whose one device has an address of its own, refuses every other text
- * as unknown.
+ * hexadecimal digits.
  */
 export function isBluetoothAddress(text: string): boolean {
   return /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/.test(text);
+}
+
+/**
+ * Refuses a "connect" to `address` unless one of the `paired` devices has it, as a phone's stack does: a text that
+ * is no address at all with "invalid-address", before it looks for the device, and an address that no paired
+ * device has with "unknown-device". A side whose devices have addresses of another form (the Web Serial
+ * component's one port) lists them among `paired`, so they pass.
+ */
+export function checkConnectAddress(address: string, paired: readonly string[]): void {
+  if (paired.includes(address)) return;
+  if (!isBluetoothAddress(address))
+    throw nativeError(NATIVE_ERROR.invalidAddress, `"${address}" is not a Bluetooth address`);
+  throw nativeError(NATIVE_ERROR.unknownDevice, `No paired device has the address ${address}`);
 }
 
 /** An error reply of the link with one of its codes. */

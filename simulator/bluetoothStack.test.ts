@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } fr
 import { convertFrame, receiveChunk } from "../example/telemetry";
 import { BluetoothConnection } from "../korvel/BluetoothConnection";
 import { Korvel } from "../korvel/KorvelFacade";
+import { WRITE_TIMEOUT_MS } from "../korvel/linkWatchdog";
 import {
   LINK_SILENCE_LIMIT_MS,
   METHODS_CHANNEL,
@@ -15,7 +16,6 @@ import { type BinaryMessenger, installMessenger } from "../platform/channels/mes
 import { MethodChannel } from "../platform/channels/methodChannel";
 import { PlatformException } from "../platform/channels/methodCodec";
 import { OILER_NAME, SCENARIOS, type ScenarioName } from "./scenarios";
-import { WRITE_TIMEOUT_MS } from "./serialLink";
 import { walkBackspaces } from "./testing/backspaceWalk";
 import { type InProcessSimulator, startSimulatorInProcess } from "./testing/inProcessSimulator";
 

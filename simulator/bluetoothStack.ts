@@ -5,8 +5,8 @@
  */
 import {
   type ConnectArgs,
+  checkConnectAddress,
   type DeviceMap,
-  isBluetoothAddress,
   METHODS_CHANNEL,
   NATIVE_ERROR,
   nativeError,
@@ -141,13 +141,14 @@ export class SimulatedBluetoothStack {
   }
 
   private async connect({ address }: ConnectArgs): Promise<bigint> {
-    // A malformed address is refused before any radio work, as a real stack refuses it.
-    if (!isBluetoothAddress(address))
-      throw nativeError(NATIVE_ERROR.invalidAddress, `"${address}" is not a Bluetooth address`);
+    // Refused before any radio work: the stack knows its paired devices without asking the air.
+    checkConnectAddress(
+      address,
+      this.devices.map((d) => d.paired.address),
+    );
     await this.timers.sleep(this.rng.integer(CONNECT_DELAY_MS.min, CONNECT_DELAY_MS.max));
     const device = this.devices.find((d) => d.paired.address === address);
-    if (device === undefined)
-      throw nativeError(NATIVE_ERROR.unknownDevice, `No paired device has the address ${address}`);
+    if (device === undefined) throw new Error(`the paired device ${address} has gone`);
     if (device.condition === "off")
       throw nativeError(
         NATIVE_ERROR.deviceUnavailable,

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { OIL_ML_PER_COUNT } from "../testing/oil";
+import { parseFrame } from "../testing/telemetryFrame";
 import {
   advanceFirmware,
   BATTERY_VOLTS,
@@ -43,33 +43,6 @@ function send(state: FirmwareState, text: string): { state: FirmwareState; text:
   return { state: reply.state, text: textOf(reply.output) };
 }
 
-/** A strict decimal parse: a field that is not a plain number fails the test instead of reading as NaN. */
-function number(text: string): number {
-  const trimmed = text.trim();
-  if (!/^[+-]?(\d+\.?\d*|\.\d+)$/.test(trimmed)) {
-    throw new Error(`not a number: ${JSON.stringify(text)}`);
-  }
-  return Number(trimmed);
-}
-
-/** Reads a frame field by field the way the app does, with all calibration factors at 1. */
-function readFrame(frame: string) {
-  const fields = frame.split(",");
-  const [f0 = "", f1 = "", f2 = "", f3 = "", f4 = "", f5 = ""] = fields;
-  return {
-    fieldCount: fields.length,
-    totalDistance: number(f0.slice(1)),
-    oilUsedMl: number(f1) * OIL_ML_PER_COUNT,
-    batteryVoltage: number(f2) / 100,
-    speed: number(f3),
-    status: f4,
-    maxSpeedText: f5.slice(0, 3),
-    maxSpeed: number(f5.slice(0, 3)),
-    separator: f5.charAt(3),
-    tripDistance: number(f5.slice(4)),
-  };
-}
-
 describe("renderFrame", () => {
   const state: FirmwareState = {
     ...createFirmware({
@@ -86,19 +59,15 @@ describe("renderFrame", () => {
     expect(renderFrame(state)).toBe(":12345.6,1000,1384,57,847,112 42.3\r\n");
   });
 
-  it("reads back into what the app shows", () => {
-    const read = readFrame(renderFrame(state));
-    expect(read).toEqual({
-      fieldCount: 6,
-      totalDistance: 12345.6,
-      oilUsedMl: 1000 * OIL_ML_PER_COUNT,
-      batteryVoltage: 13.84,
-      speed: 57,
+  it("reads back as the tests read a frame", () => {
+    expect(parseFrame(renderFrame(state))).toEqual({
+      totalKm: 12345.6,
+      oilCounts: 1000,
+      batteryCentivolts: 1384,
+      speedKmh: 57,
       status: "847",
-      maxSpeedText: "112",
-      maxSpeed: 112,
-      separator: " ",
-      tripDistance: 42.3,
+      maxSpeedKmh: 112,
+      tripKm: 42.3,
     });
   });
 
@@ -109,7 +78,8 @@ describe("renderFrame", () => {
     [130, "130"],
     [1200, "999"],
   ])("writes a maximum speed of %s km/h as the three characters %s", (maxSpeedKmh, text) => {
-    expect(readFrame(renderFrame({ ...createFirmware(), maxSpeedKmh })).maxSpeedText).toBe(text);
+    // The frame's pattern takes three digits there and nothing else.
+    expect(parseFrame(renderFrame({ ...createFirmware(), maxSpeedKmh }))?.maxSpeedKmh).toBe(Number(text));
   });
 
   it.each<[WorkingMode, Dose, boolean, string]>([
@@ -118,7 +88,7 @@ describe("renderFrame", () => {
     ["timed", "increased", false, "957"],
     ["timed", "standard", true, "946"],
   ])("writes mode %s, dose %s, service %s as the status %s", (workingMode, dose, serviceMode, status) => {
-    expect(readFrame(renderFrame(createFirmware({ workingMode, dose, serviceMode }))).status).toBe(status);
+    expect(parseFrame(renderFrame(createFirmware({ workingMode, dose, serviceMode })))?.status).toBe(status);
   });
 
   it("stays readable by the app in every state a ride reaches", () => {
@@ -133,19 +103,17 @@ describe("renderFrame", () => {
             firmware = send(advanceFirmware(firmware, rng.between(0, 600), rng), `${command}\r\n`).state;
           }
           const frame = renderFrame(firmware);
-          const read = readFrame(frame);
+          const read = parseFrame(frame);
+          if (read === undefined) throw new Error(`not a whole frame: ${JSON.stringify(frame)}`);
           expect(frame.endsWith("\r\n")).toBe(true);
-          expect(frame.lastIndexOf(":")).toBe(0);
-          expect(read.fieldCount).toBe(6);
-          expect(read.maxSpeedText).toMatch(/^\d{3}$/);
-          expect(read.separator).toBe(" ");
-          expect(firmware.totalDistanceKm - read.totalDistance).toBeGreaterThanOrEqual(0);
-          expect(firmware.totalDistanceKm - read.totalDistance).toBeLessThan(0.1);
-          expect(firmware.tripDistanceKm - read.tripDistance).toBeGreaterThanOrEqual(0);
-          expect(firmware.tripDistanceKm - read.tripDistance).toBeLessThan(0.1);
-          expect(read.batteryVoltage).toBeGreaterThanOrEqual(BATTERY_VOLTS.min);
-          expect(read.batteryVoltage).toBeLessThanOrEqual(BATTERY_VOLTS.max);
-          expect(read.maxSpeed).toBeGreaterThanOrEqual(read.speed);
+          expect(frame.split(",")).toHaveLength(6);
+          expect(firmware.totalDistanceKm - read.totalKm).toBeGreaterThanOrEqual(0);
+          expect(firmware.totalDistanceKm - read.totalKm).toBeLessThan(0.1);
+          expect(firmware.tripDistanceKm - read.tripKm).toBeGreaterThanOrEqual(0);
+          expect(firmware.tripDistanceKm - read.tripKm).toBeLessThan(0.1);
+          expect(read.batteryCentivolts / 100).toBeGreaterThanOrEqual(BATTERY_VOLTS.min);
+          expect(read.batteryCentivolts / 100).toBeLessThanOrEqual(BATTERY_VOLTS.max);
+          expect(read.maxSpeedKmh).toBeGreaterThanOrEqual(read.speedKmh);
         },
       ),
       { numRuns: 100 },
@@ -309,7 +277,7 @@ describe("advanceFirmware", () => {
     );
     expect(FULL_TANK_COUNTS).toBe(5128);
     expect(later.oilUsedCounts).toBe(FULL_TANK_COUNTS);
-    expect(readFrame(renderFrame(later)).oilUsedMl).toBeCloseTo(5128 * 0.039, 9);
+    expect(parseFrame(renderFrame(later))?.oilCounts).toBe(FULL_TANK_COUNTS);
   });
 
   it("keeps its readings in bounds over a long ride polled every 2.5 s, with resets", () => {

@@ -2,6 +2,7 @@
  * One open serial link of the simulated Bluetooth stack: the device's firmware at the far end, its read channel
  * towards the app, and the pacing of a serial module in between.
  */
+import { LinkWatchdog, type WatchdogClock, WRITE_TIMEOUT_MS } from "../korvel/linkWatchdog";
 import { LINK_SILENCE_LIMIT_MS, NATIVE_ERROR, nativeError, readChannelName } from "../korvel/nativeProtocol";
 import type { BinaryMessenger } from "../platform/channels/messenger";
 import type { PlatformException } from "../platform/channels/methodCodec";
@@ -17,13 +18,6 @@ export const FIRMWARE_STEP_MS = 250;
 
 /** Time a "write" takes over the air before its reply, ms. */
 export const WRITE_DELAY_MS = { min: 5, max: 20 } as const;
-
-/**
- * How long the stack waits for the module to take a write before it counts the link as lost. A healthy write takes
- * `WRITE_DELAY_MS`; a write still untaken after 5 s (two poll periods) means the device has stopped reading, and
- * a line sent that late (a dose the rider tapped long ago) is worse than none.
- */
-export const WRITE_TIMEOUT_MS = 5000;
 
 /** Gap between two chunks the module hands on, ms. */
 export const CHUNK_GAP_MS = { min: 2, max: 8 } as const;
@@ -78,8 +72,8 @@ export class SerialLink {
   /** What the phone's socket holds for a device in a stall it recovers from; null when there is no stall. */
   private heldForDevice: Uint8Array[] | null = null;
   private cancelRecovery: (() => void) | null = null;
-  /** Runs from the first write taken after the device last sent anything, until it sends again. */
-  private cancelSilence: (() => void) | null = null;
+  /** Its silence runs from the first write taken after the device last sent anything, until it sends again. */
+  private readonly watchdog: LinkWatchdog;
 
   /**
    * @param onForgotten called once the read channel is no longer served, so the stack can drop the link.
@@ -91,6 +85,11 @@ export class SerialLink {
     private readonly faults: LinkFaults,
     private readonly onForgotten: (link: SerialLink) => void,
   ) {
+    const clock: WatchdogClock = {
+      now: () => performance.now(),
+      after: (ms, action) => env.timers.after(ms, action),
+    };
+    this.watchdog = new LinkWatchdog(clock, () => this.endSilent());
     this.cancelFirmwareStep = this.scheduleFirmwareStep();
     this.stopServing = serveEventChannel(env.messenger, readChannelName(id), {
       onListen: (sink) => {
@@ -154,24 +153,14 @@ export class SerialLink {
   }
 
   /** Settles as `write` does, or ends the link and rejects once `WRITE_TIMEOUT_MS` pass first. */
-  private async withinBound(write: Promise<void>, ordinal: number): Promise<void> {
-    let cancelTimer = (): void => {};
-    const timedOut = new Promise<never>((_, reject) => {
-      cancelTimer = this.env.timers.after(WRITE_TIMEOUT_MS, () => {
-        reject(
-          nativeError(
-            NATIVE_ERROR.writeTimeout,
-            `Write ${ordinal} on connection ${this.id} was not taken within ${WRITE_TIMEOUT_MS / 1000} s; the link is closed`,
-          ),
-        );
-        this.end();
-      });
+  private withinBound(write: Promise<void>, ordinal: number): Promise<void> {
+    return this.watchdog.bound(write, () => {
+      this.end();
+      return nativeError(
+        NATIVE_ERROR.writeTimeout,
+        `Write ${ordinal} on connection ${this.id} was not taken within ${WRITE_TIMEOUT_MS / 1000} s; the link is closed`,
+      );
     });
-    try {
-      return await Promise.race([write, timedOut]);
-    } finally {
-      cancelTimer();
-    }
   }
 
   private async deliver(bytes: Uint8Array, ordinal: number): Promise<void> {
@@ -185,8 +174,7 @@ export class SerialLink {
         `Write ${ordinal} on connection ${this.id} failed: broken pipe`,
       );
     }
-    // Armed before the device can answer, so that no answer comes before it.
-    this.cancelSilence ??= this.env.timers.after(LINK_SILENCE_LIMIT_MS, () => this.endSilent());
+    this.watchdog.written();
     const stall = this.faults.recoveringStall;
     if (stall !== null && ordinal === stall.fromWrite) {
       this.heldForDevice = [];
@@ -213,7 +201,6 @@ export class SerialLink {
 
   /** The device has sent nothing since a write was taken, for too long: the link is lost, and the app is told why. */
   private endSilent(): void {
-    this.cancelSilence = null;
     this.sink?.error(
       NATIVE_ERROR.linkSilent,
       `Nothing has come from the device on connection ${this.id} for ${LINK_SILENCE_LIMIT_MS / 1000} s since it was written to; the link is closed`,
@@ -253,8 +240,7 @@ export class SerialLink {
       this.cancelChunkTimer = null;
       const chunk = this.outbox.shift();
       if (chunk !== undefined) {
-        this.cancelSilence?.();
-        this.cancelSilence = null;
+        this.watchdog.heard();
         this.sink?.success(chunk);
       }
       this.handOnNextChunk();
@@ -278,7 +264,7 @@ export class SerialLink {
     this.cancelChunkTimer = null;
     this.outbox.length = 0;
     for (const release of this.untaken.splice(0)) release();
-    this.cancelSilence?.();
+    this.watchdog.stop();
     this.cancelRecovery?.();
     // What the socket held for a stalled device is dropped: it never reaches the device late.
     this.heldForDevice = null;

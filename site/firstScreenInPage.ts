@@ -1,6 +1,6 @@
 /**
  * The built page paints the app's first screen before its script runs: the screen is rendered into index.html at
- * build time, from the app's own components (example/firstScreen.ts, with preact-render-to-string in Node, so the
+ * build time, from the app's own components (page/firstScreen.ts, with preact-render-to-string in Node, so the
  * build needs no browser), with the style sheets that screen imports inline. The script then places the app as
  * always, replacing that picture with the same markup in one task, so nothing flashes or moves.
  *
@@ -17,7 +17,7 @@ import { type Plugin, type Rolldown, runnerImport } from "vite";
 import { sha256Source } from "./sitePolicy.ts";
 
 const PROJECT_ROOT = fileURLToPath(new URL("..", import.meta.url));
-const FIRST_SCREEN_MODULE = "/example/firstScreen.ts";
+const FIRST_SCREEN_MODULE = "/page/firstScreen.ts";
 /** The element the app is placed in. */
 const APP_ELEMENT = '<div id="app"></div>';
 
@@ -34,7 +34,7 @@ interface FirstScreen {
   readonly styleSheets: readonly string[];
 }
 
-/** What example/firstScreen.ts gives. */
+/** What page/firstScreen.ts gives. */
 interface FirstScreenModule {
   firstScreenMarkup(): string;
   firstScreenCustomProperties(): string;
@@ -153,7 +153,7 @@ export function firstScreenInPage(): Plugin {
         const [sheet] = css;
         if (sheet === undefined || css.length !== 1 || sources.join() !== firstScreen.styleSheets.join()) {
           throw new Error(
-            `The page's start is styled by ${sources.join(", ")} (${css.join(", ")}), its first screen by ${firstScreen.styleSheets.join(", ")}: they must be the same style sheets in the same order. A style sheet that the start imports beside the screen's is imported by example/firstScreen.ts too, as the start-up notices' is (their code loads on demand, their rules come with the page).`,
+            `The page's start is styled by ${sources.join(", ")} (${css.join(", ")}), its first screen by ${firstScreen.styleSheets.join(", ")}: they must be the same style sheets in the same order. A style sheet that the start imports beside the screen's is imported by page/firstScreen.ts too, as the start-up notices' is (their code loads on demand, their rules come with the page).`,
           );
         }
         for (const part of loaded) part.viteMetadata?.importedCss.delete(sheet);

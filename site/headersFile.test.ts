@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { formatHeadersFile, type HeaderRule, headersForPath, parseHeadersFile } from "./headersFile";
-import { siteHeaderRules } from "./sitePolicy";
+import { formatHeadersFile, headersForPath, parseHeadersFile } from "./headersFile";
+import { type HeaderRule, siteHeaderRules } from "./sitePolicy";
 
 const RULES: HeaderRule[] = [
   { path: "/*", headers: [["X-Content-Type-Options", "nosniff"]] },

@@ -3,16 +3,12 @@
  * pattern on a line of its own with its headers indented below it. A path matches a rule exactly, or from where the
  * pattern's `*` stands on; every matching rule adds its headers, in the file's order.
  */
-
-/** One rule: the headers sent for every path that `path` matches. */
-export interface HeaderRule {
-  readonly path: string;
-  readonly headers: readonly (readonly [name: string, value: string])[];
-}
+import type { HeaderRule } from "./sitePolicy.ts";
+import { hashComment } from "./siteServing.ts";
 
 /** The file's text for `rules`, under a comment (one line of `#` comment per line of `comment`). */
 export function formatHeadersFile(rules: readonly HeaderRule[], comment: readonly string[] = []): string {
-  const lines = comment.map((line) => `# ${line}`.trimEnd());
+  const lines = hashComment(comment);
   for (const rule of rules) {
     lines.push(rule.path, ...rule.headers.map(([name, value]) => `  ${name}: ${value}`));
   }

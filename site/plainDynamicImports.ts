@@ -38,7 +38,7 @@ export function plainDynamicImports(): Plugin {
         );
         if (styled.length > 0)
           throw new Error(
-            `${styled.map((chunk) => chunk.fileName).join(", ")} load a part with a style sheet of its own on demand, which a plain import() doesn't load: put its rules in the page's style sheet, as example/startupGuard.ts does the notices'.`,
+            `${styled.map((chunk) => chunk.fileName).join(", ")} load a part with a style sheet of its own on demand, which a plain import() doesn't load: put its rules in the page's style sheet, as page/startupGuard.ts does the notices'.`,
           );
       },
     },

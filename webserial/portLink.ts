@@ -3,8 +3,9 @@
  * loop, and the release itself, the one place where a link lets go of its port.
  */
 
+import { LinkWatchdog, pageClock, WRITE_TIMEOUT_MS } from "../korvel/linkWatchdog";
 import { LINK_SILENCE_LIMIT_MS } from "../korvel/nativeProtocol";
-import { settlesWithin, within } from "../platform/settlesWithin";
+import { fulfilledWithin } from "../platform/within";
 import type { WebSerialPort } from "./serialApi";
 import { describeBrowserError } from "./serialApi";
 
@@ -20,14 +21,6 @@ const BAUD_RATE = 9600;
  */
 export const WRITER_CLOSE_WAIT_MS = 1000;
 
-/**
- * How long the browser may take to accept a write before the link counts as lost. The browser holds a write's
- * bytes in its buffer and accepts at once; a write waits only once that buffer is full, that is when the device has
- * already taken nothing for dozens of command lines. A healthy port then takes a 6-byte line in milliseconds, so
- * 5 s (two poll periods) never cuts a working link, and a rider's tap reaches the oiler promptly or not at all.
- */
-export const WRITE_TIMEOUT_MS = 5000;
-
 /** The failure of a write that the port has not taken within `WRITE_TIMEOUT_MS`. */
 class WriteTimeoutError extends Error {
   override readonly name = "TimeoutError";
@@ -40,12 +33,6 @@ class WriteTimeoutError extends Error {
 export function isWriteTimeout(error: unknown): boolean {
   return error instanceof WriteTimeoutError;
 }
-
-/**
- * How long past its time the silence timer may fire before the page counts as having been frozen, and how long the
- * oiler then gets to be heard: well above a busy page's timer delay, well below a poll.
- */
-export const PAUSED_PAGE_GRACE_MS = 1000;
 
 /** Why the link ended itself: the device has sent nothing for `LINK_SILENCE_LIMIT_MS` since it was written to. */
 class SilenceError extends Error {
@@ -69,8 +56,10 @@ export class PortLink {
     void this.#end(false);
   };
   #released: Promise<void> | null = null;
-  /** Runs from the first write after the device last sent anything, until the device sends again. */
-  #silence: ReturnType<typeof setTimeout> | undefined;
+  readonly #watchdog = new LinkWatchdog(pageClock, () => {
+    this.#fault = new SilenceError();
+    void this.#end(false);
+  });
   #fault: SilenceError | null = null;
   #resolveReleased = (): void => {};
   /** Completes once the link has let go of its port; it never fails. */
@@ -117,16 +106,16 @@ export class PortLink {
   /**
    * Writes `bytes`; resolves once the browser holds them, which is before they are sent, and rejects with the
    * browser's error when it can't take them, or with a `WriteTimeoutError` when it has not taken them within
-   * `WRITE_TIMEOUT_MS`. A port whose write failed is broken: the link is released then, and the release drops
+   * `WRITE_TIMEOUT_MS`. The browser holds a write's bytes in its buffer and accepts at once; a write waits only once
+   * that buffer is full, when the device has already taken nothing for dozens of lines. A port whose write failed is broken: the link is released then, and the release drops
    * whatever the browser still holds, so nothing written before reaches the device late. A device that then sends
    * nothing for `LINK_SILENCE_LIMIT_MS` ends the link the same way.
    */
   async write(bytes: Uint8Array): Promise<void> {
     if (!this.isOpen) throw new Error("The port is closed");
-    // Armed before the bytes go out, so that no answer can come before it.
-    this.#silence ??= this.#armSilence();
+    this.#watchdog.written();
     try {
-      await within(this.#writer.write(bytes), WRITE_TIMEOUT_MS, () => new WriteTimeoutError());
+      await this.#watchdog.bound(this.#writer.write(bytes), () => new WriteTimeoutError());
     } catch (error) {
       void this.#end(false);
       // A write that the silence's release dropped failed for the silence.
@@ -144,8 +133,7 @@ export class PortLink {
       for (;;) {
         const { value, done } = await this.#reader.read();
         if (done) return;
-        clearTimeout(this.#silence);
-        this.#silence = undefined;
+        this.#watchdog.heard();
         onChunk(value);
       }
     } catch (error) {
@@ -166,24 +154,6 @@ export class PortLink {
     return this.#end(true);
   }
 
-  #armSilence(): ReturnType<typeof setTimeout> {
-    const armedAt = performance.now();
-    return setTimeout(() => {
-      // A timer that fires far past its time has been held by a frozen page (hidden, or back from the
-      // back/forward cache); what the oiler sent meanwhile waits in the port's stream, and the timer may well come
-      // before it. The oiler gets a short grace to be heard before its silence counts.
-      const late = performance.now() - armedAt - LINK_SILENCE_LIMIT_MS;
-      if (late > PAUSED_PAGE_GRACE_MS)
-        this.#silence = setTimeout(() => this.#endSilent(), PAUSED_PAGE_GRACE_MS);
-      else this.#endSilent();
-    }, LINK_SILENCE_LIMIT_MS);
-  }
-
-  #endSilent(): void {
-    this.#fault = new SilenceError();
-    void this.#end(false);
-  }
-
   /** The one way out, whichever comes first: a local close, a failed read or write, or the device going away. */
   #end(flush: boolean): Promise<void> {
     this.#released ??= this.#release(flush);
@@ -192,11 +162,11 @@ export class PortLink {
 
   async #release(flush: boolean): Promise<void> {
     this.#port.removeEventListener("disconnect", this.#onDisconnect);
-    clearTimeout(this.#silence);
+    this.#watchdog.stop();
     try {
       // The port's own close aborts its output and drops what is unsent, so the output is closed first, which
       // waits until the browser has sent it all. An output that failed refuses at once.
-      if (!(flush && (await settlesWithin(this.#writer.close(), WRITER_CLOSE_WAIT_MS))))
+      if (!(flush && (await fulfilledWithin(this.#writer.close(), WRITER_CLOSE_WAIT_MS))))
         await this.#writer.abort().catch(() => {});
       // Cancelling settles a read that is still waiting; an input that already failed refuses it, harmlessly.
       await this.#reader.cancel().catch(() => {});

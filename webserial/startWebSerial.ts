@@ -4,7 +4,7 @@
  */
 
 import type { BinaryMessenger } from "../platform/channels/messenger";
-import { settlesWithin } from "../platform/settlesWithin";
+import { fulfilledWithin } from "../platform/within";
 import { type GrantedOiler, grantedOiler } from "./bluetoothPorts";
 import { oilerChooser } from "./oilerChoice";
 import { permissionStep, unsupportedBrowserStep } from "./permissionSteps";
@@ -140,7 +140,7 @@ export async function startWebSerial(
   });
   const chooseAnotherOiler = oilerChooser(serial, { restart: options.restart });
   const closeLinks = async (): Promise<void> => {
-    await settlesWithin(component.whenLinksClosed(), LINKS_CLOSE_WAIT_MS);
+    await fulfilledWithin(component.whenLinksClosed(), LINKS_CLOSE_WAIT_MS);
     await component.closeLinks();
   };
   return { messenger, chooseAnotherOiler, closeLinks };

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BluetoothConnection } from "../korvel/BluetoothConnection";
 import { Korvel } from "../korvel/KorvelFacade";
+import { PAUSED_PAGE_GRACE_MS, WRITE_TIMEOUT_MS } from "../korvel/linkWatchdog";
 import { LINK_SILENCE_LIMIT_MS, METHODS_CHANNEL, NATIVE_ERROR } from "../korvel/nativeProtocol";
 import { resetKorvel } from "../korvel/testing/freshKorvel";
 import type { Value } from "../platform/channels/codec";
@@ -9,11 +10,15 @@ import { installMessenger } from "../platform/channels/messenger";
 import { MethodChannel } from "../platform/channels/methodChannel";
 import { PlatformException } from "../platform/channels/methodCodec";
 import { settle } from "../platform/testing/settle";
-import { advanceFirmware, renderFrame } from "../simulator/firmware";
-import { Random } from "../simulator/random";
 import { OILER_ADDRESS } from "./bluetoothPorts";
-import { PAUSED_PAGE_GRACE_MS, WRITE_TIMEOUT_MS, WRITER_CLOSE_WAIT_MS } from "./portLink";
-import { DEFAULT_BUFFER_SIZE, deviceClaims, FakeSerialPort, type Loss } from "./testing/fakeSerial";
+import { WRITER_CLOSE_WAIT_MS } from "./portLink";
+import {
+  DEFAULT_BUFFER_SIZE,
+  deviceClaims,
+  FakeSerialPort,
+  FIXED_FRAME,
+  type Loss,
+} from "./testing/fakeSerialPort";
 import {
   serveWebSerial,
   type WebSerialComponent,
@@ -92,12 +97,12 @@ async function sendLine(connection: BluetoothConnection, command: string): Promi
 }
 
 /** Connects to the oiler, polls once and shows that its frame arrives. */
-async function connectAndPoll(oiler: FakeSerialPort) {
+async function connectAndPoll() {
   const connection = await BluetoothConnection.toAddress(OILER_ADDRESS);
   const got = record(connection);
   await sendLine(connection, "ZRO0");
   await settle();
-  expect(text(got.chunks)).toBe(renderFrame(oiler.firmware));
+  expect(text(got.chunks)).toBe(FIXED_FRAME);
   return { connection, got };
 }
 
@@ -152,17 +157,17 @@ describe("an open connection", () => {
     const got = record(connection);
 
     await sendLine(connection, "ZRO0");
-    const firstFrame = renderFrame(oiler.firmware);
     await settle();
     expect(got.chunks.length).toBeGreaterThan(1);
-    expect(text(got.chunks)).toBe(firstFrame);
+    expect(text(got.chunks)).toBe(FIXED_FRAME);
 
-    oiler.firmware = advanceFirmware(oiler.firmware, 30, new Random(7));
+    // The oiler rides on and sends a frame of its own accord, then answers the next poll.
+    const riding = ":8421.4,1451,1384,41,857,112 37.9\r\n";
+    oiler.send(riding);
     await sendLine(connection, "ZRO5");
     await sendLine(connection, "ZRO0");
     await settle();
-    expect(text(got.chunks)).toBe(firstFrame + renderFrame(oiler.firmware));
-    expect(oiler.firmware.dose).toBe("increased");
+    expect(text(got.chunks)).toBe(FIXED_FRAME + riding + FIXED_FRAME);
     expect(oiler.writtenText).toEqual(["ZRO0\r\n", "ZRO5\r\n", "ZRO0\r\n"]);
     expect(got.errors).toEqual([]);
   });
@@ -195,7 +200,12 @@ describe("an open connection", () => {
 describe("failures", () => {
   it.each([
     ["the port won't open", OILER_ADDRESS, "NetworkError: Failed to open serial port."],
-    ["no paired device has the address", "", 'No paired Bluetooth serial device has the address ""'],
+    ["the address is no address", "", '"" is not a Bluetooth address'],
+    [
+      "no paired device has the address",
+      "98:D3:31:F5:2A:11",
+      "No paired device has the address 98:D3:31:F5:2A:11",
+    ],
   ])("a connect where %s gets an error reply with the reason", async (_, address, reason) => {
     const oiler = new FakeSerialPort();
     oiler.openError = new DOMException("Failed to open serial port.", "NetworkError");
@@ -220,7 +230,7 @@ describe("failures", () => {
     expect(oiler).toMatchObject({ isOpen: false, opens: 0 });
 
     await otherWindow.close();
-    const { connection } = await connectAndPoll(oiler);
+    const { connection } = await connectAndPoll();
     // Now this window holds it: the other one's open fails in turn.
     await expect(otherWindow.open({ baudRate: 9600 })).rejects.toThrow("Failed to open serial port.");
     await closeFromApp(connection);
@@ -230,7 +240,7 @@ describe("failures", () => {
   it("a second connect while the port is open is refused, and the first link goes on", async () => {
     const oiler = new FakeSerialPort();
     startWorld(oiler);
-    const { connection, got } = await connectAndPoll(oiler);
+    const { connection, got } = await connectAndPoll();
 
     await expect(BluetoothConnection.toAddress(OILER_ADDRESS)).rejects.toThrow(
       "InvalidStateError: The port is already open.",
@@ -254,7 +264,7 @@ describe("failures", () => {
     await expect(BluetoothConnection.toAddress(OILER_ADDRESS)).rejects.toThrow("no wake lock for you");
     expect(oiler).toMatchObject({ isOpen: false, opens: 1, closes: 1 });
     refuse = false;
-    await connectAndPoll(oiler);
+    await connectAndPoll();
   });
 
   it.each<[string, Loss]>([
@@ -266,7 +276,7 @@ describe("failures", () => {
   ])("the device going away ends the link once, when %s", async (_, loss) => {
     const oiler = new FakeSerialPort();
     const world = startWorld(oiler);
-    const { connection, got } = await connectAndPoll(oiler);
+    const { connection, got } = await connectAndPoll();
 
     oiler.vanish(loss);
     await settle();
@@ -280,7 +290,7 @@ describe("failures", () => {
   it("a write the browser refuses ends the link: the reply fails, the read channel ends, the port closes", async () => {
     const oiler = new FakeSerialPort();
     const world = startWorld(oiler);
-    const { connection, got } = await connectAndPoll(oiler);
+    const { connection, got } = await connectAndPoll();
     oiler.writeError = new DOMException("Failed to write.", "NetworkError");
 
     connection.output.add(line("ZRO1"));
@@ -299,7 +309,7 @@ describe("failures", () => {
     async function stallAndFill() {
       const oiler = new FakeSerialPort();
       const world = startWorld(oiler);
-      const { connection, got } = await connectAndPoll(oiler);
+      const { connection, got } = await connectAndPoll();
       oiler.holdTransmission = true;
       while (oiler.unsentBytes + line("ZRO0").length <= DEFAULT_BUFFER_SIZE)
         await sendLine(connection, "ZRO0");
@@ -369,7 +379,7 @@ describe("failures", () => {
     it("silent for the bound after a write: the link ends with link-silent, dropping what the browser held", async () => {
       const oiler = new FakeSerialPort();
       const world = startWorld(oiler);
-      const { connection, got } = await connectAndPoll(oiler);
+      const { connection, got } = await connectAndPoll();
       oiler.holdTransmission = true;
       // The browser takes every poll into its buffer, so no write waits and the write time-out never starts.
       await pollOn(connection, LINK_SILENCE_LIMIT_MS - 10, 10_000);
@@ -404,7 +414,7 @@ describe("failures", () => {
     it("a stall shorter than the bound keeps the link, and the tap reaches the device when it ends", async () => {
       const oiler = new FakeSerialPort();
       const world = startWorld(oiler);
-      const { connection, got } = await connectAndPoll(oiler);
+      const { connection, got } = await connectAndPoll();
       oiler.holdTransmission = true;
       await pollOn(connection, 15_000, 5000);
       oiler.resume();
@@ -424,7 +434,7 @@ describe("failures", () => {
     it("a page frozen past the bound gives the oiler's waiting answer a grace before its silence counts", async () => {
       const oiler = new FakeSerialPort();
       const world = startWorld(oiler);
-      const { connection, got } = await connectAndPoll(oiler);
+      const { connection, got } = await connectAndPoll();
       oiler.holdTransmission = true;
       connection.output.add(line("ZRO0"));
       await vi.advanceTimersByTimeAsync(LINK_SILENCE_LIMIT_MS - 1);
@@ -456,7 +466,7 @@ describe("failures", () => {
     it("a link that nobody writes to is quiet, not lost: the count starts at the first write after the last answer", async () => {
       const oiler = new FakeSerialPort();
       const world = startWorld(oiler);
-      const { connection, got } = await connectAndPoll(oiler);
+      const { connection, got } = await connectAndPoll();
       await vi.advanceTimersByTimeAsync(3 * LINK_SILENCE_LIMIT_MS);
       expect(oiler.isOpen).toBe(true);
       oiler.holdTransmission = true;
@@ -470,7 +480,7 @@ describe("failures", () => {
   it('a "write" to a connection whose port has closed gets an error reply', async () => {
     const oiler = new FakeSerialPort();
     const { methods } = startWorld(oiler);
-    const { connection } = await connectAndPoll(oiler);
+    const { connection } = await connectAndPoll();
     oiler.vanish();
     await settle();
 
@@ -484,7 +494,7 @@ describe("closing", () => {
   it("the cancel request sends what the browser still holds, then releases the streams and closes the port", async () => {
     const oiler = new FakeSerialPort();
     const world = startWorld(oiler);
-    const { connection, got } = await connectAndPoll(oiler);
+    const { connection, got } = await connectAndPoll();
     oiler.holdTransmission = true;
     await sendLine(connection, "ZRO5");
     expect(oiler.writtenText).toEqual(["ZRO0\r\n"]);
@@ -507,7 +517,7 @@ describe("closing", () => {
   it("a device that takes nothing more holds the close back only for a bounded wait, then loses the line", async () => {
     const oiler = new FakeSerialPort();
     startWorld(oiler);
-    const { connection } = await connectAndPoll(oiler);
+    const { connection } = await connectAndPoll();
     oiler.holdTransmission = true;
     await sendLine(connection, "ZRO5");
 
@@ -523,7 +533,7 @@ describe("closing", () => {
   it("closeLinks closes every open link from this side, sending what is held, and ends its read channel", async () => {
     const oiler = new FakeSerialPort();
     const world = startWorld(oiler);
-    const { connection, got } = await connectAndPoll(oiler);
+    const { connection, got } = await connectAndPoll();
     oiler.holdTransmission = true;
     await sendLine(connection, "ZRO6");
 
@@ -565,23 +575,23 @@ describe("after the link has ended, the same port opens again and frames flow", 
   it.each(endings)("when %s, in the same component", async (_, end) => {
     const oiler = new FakeSerialPort();
     startWorld(oiler);
-    const { connection, got } = await connectAndPoll(oiler);
+    const { connection, got } = await connectAndPoll();
     await end(oiler, connection);
     expect(got.ends).toBe(1);
     expect(oiler.isOpen).toBe(false);
 
-    await connectAndPoll(oiler);
+    await connectAndPoll();
     expect(oiler.opens).toBe(2);
   });
 
   it.each(endings)("when %s, in a fresh component after a restart", async (_, end) => {
     const oiler = new FakeSerialPort();
     startWorld(oiler);
-    const { connection } = await connectAndPoll(oiler);
+    const { connection } = await connectAndPoll();
     await end(oiler, connection);
 
     startWorld(oiler);
-    await connectAndPoll(oiler);
+    await connectAndPoll();
     expect(oiler.opens).toBe(2);
   });
 });

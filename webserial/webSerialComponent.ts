@@ -5,6 +5,7 @@
  */
 import {
   type ConnectArgs,
+  checkConnectAddress,
   type DeviceMap,
   NATIVE_ERROR,
   type NativeErrorCode,
@@ -115,12 +116,7 @@ export function serveWebSerial(
   }
 
   async function connect({ address }: ConnectArgs): Promise<bigint> {
-    if (address !== OILER_ADDRESS) {
-      throw nativeError(
-        NATIVE_ERROR.unknownDevice,
-        `No paired Bluetooth serial device has the address "${address}"`,
-      );
-    }
+    checkConnectAddress(address, [OILER_ADDRESS]);
     const link = await openLink(oiler);
     try {
       return register(link);

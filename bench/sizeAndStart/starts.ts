@@ -7,7 +7,7 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { installFakeWebSerial } from "../../e2e/fakeWebSerial";
-import { SCRIPT_URL_POLICY } from "../../example/scriptUrlPolicy";
+import { SCRIPT_URL_POLICY } from "../../page/scriptUrlPolicy";
 import { PHONE_VIEWPORT } from "../support/browser";
 import { type StartTimes, startAndTap } from "./tap";
 

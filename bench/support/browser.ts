@@ -7,11 +7,12 @@ import { join } from "node:path";
 import { type Browser, chromium } from "playwright-core";
 import { build, type InlineConfig, preview, type Rolldown } from "vite";
 import { findChromium } from "../../e2e/chromium";
+import { serverFolder } from "../../site/policyInBuild";
 
 /** The project's root: the runner starts every benchmark there. */
 export const projectRoot = process.cwd();
 
-/** A built page on a local server. `close` stops the server and removes the build. */
+/** A built page on a local server. `close` stops the server and removes the build, the servers' snippets too. */
 export interface ServedBuild {
   readonly outDir: string;
   readonly origin: string;
@@ -63,7 +64,8 @@ export async function buildAndServe(
     chunks: outputs.flatMap((output) => output.output.filter((item) => item.type === "chunk")),
     async close() {
       await server.close();
-      rmSync(outDir, { recursive: true, force: true });
+      // The build writes the servers' snippets beside its folder.
+      for (const folder of [outDir, serverFolder(outDir)]) rmSync(folder, { recursive: true, force: true });
     },
   };
 }

@@ -27,8 +27,8 @@ import {
 } from "../../platform/channels/methodCodec";
 import {
   type ConnectArgs,
+  checkConnectAddress,
   type DeviceMap,
-  isBluetoothAddress,
   METHODS_CHANNEL,
   NATIVE_ERROR,
   NATIVE_METHODS,
@@ -215,10 +215,10 @@ export class FakeNativeSide {
    * paired device has are refused; otherwise a connection opens and its id is the reply.
    */
   connectPaired({ address }: ConnectArgs, options: ReadChannelOptions = {}): bigint {
-    if (!isBluetoothAddress(address))
-      throw nativeError(NATIVE_ERROR.invalidAddress, `"${address}" is not a Bluetooth address`);
-    if (!this.devices.some((device) => device.address === address))
-      throw nativeError(NATIVE_ERROR.unknownDevice, `No paired device has the address ${address}`);
+    checkConnectAddress(
+      address,
+      this.devices.map((device) => device.address),
+    );
     return this.openReadChannel(options);
   }
 

@@ -3,7 +3,6 @@ import { settle } from "../testing/settle";
 import { CodecError, type Value } from "./codec";
 import { EventChannel } from "./eventChannel";
 import { createMessengerPair } from "./memoryPort";
-import type { BinaryMessenger, MessageHandler } from "./messenger";
 import { encodeSuccessEnvelope, PlatformException } from "./methodCodec";
 import { type EventSink, serveEventChannel } from "./nativeEventChannel";
 
@@ -118,56 +117,22 @@ describe("EventChannel", () => {
     expect(requests).toEqual(["listen", "cancel"]);
   });
 
-  /** A messenger that calls back at once: `early` runs the moment a handler or a lost listener is set. */
-  function eager(early: { handler?: (handler: MessageHandler) => void; lost?: boolean }): BinaryMessenger {
-    return {
-      send: async () => encodeSuccessEnvelope(null),
-      setMessageHandler: (_, handler) => {
-        if (handler !== null) early.handler?.(handler);
-      },
-      onLost: (listener) => {
-        if (early.lost) listener();
-        return () => {};
-      },
-    };
-  }
-
-  it.each<[string, BinaryMessenger, unknown[]]>([
-    [
-      "an event and the end handed over as the handler is set",
-      eager({
-        handler: (handler) => {
-          void handler(encodeSuccessEnvelope(1n));
-          void handler(null);
-        },
-      }),
-      [1n, "done"],
-    ],
-    ["a loss told as the lost listener is set", eager({ lost: true }), ["done"]],
-  ])("calls the listener only after listen has returned: %s", async (_, messenger, expected) => {
+  it("calls the listener only after listen has returned, even on a messenger already lost", async () => {
+    const pair = createMessengerPair();
+    pair.sever();
     const seen: unknown[] = [];
     let returned = false;
     const listener = (what: unknown) => {
       seen.push(returned ? what : "during listen");
     };
-    new EventChannel("ev", () => messenger).listen({
+    new EventChannel("ev", () => pair.app).listen({
       onEvent: listener,
       onError: listener,
       onDone: () => listener("done"),
     });
     returned = true;
     await settle();
-    expect(seen).toEqual(expected);
-  });
-
-  it("delivers nothing held from during listen once the subscription is cancelled", async () => {
-    const seen: unknown[] = [];
-    const subscription = new EventChannel("ev", () =>
-      eager({ handler: (handler) => void handler(encodeSuccessEnvelope(1n)) }),
-    ).listen({ onEvent: (v) => seen.push(v), onError: (e) => seen.push(e), onDone: () => seen.push("done") });
-    await subscription.cancel();
-    await settle();
-    expect(seen).toEqual([]);
+    expect(seen).toEqual(["done"]);
   });
 
   it("ends the stream once when the native side goes away, and a cancel then only warns", async () => {

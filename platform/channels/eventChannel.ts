@@ -23,21 +23,17 @@ export interface EventSubscription {
 
 /**
  * The states of one subscription:
- * - held: `listen` has not returned yet, or the calls that came while it ran are still being made. Messages are
- *   taken; the listener's calls wait in order.
  * - listening: messages are taken and handed to the listener at once. A refused "listen" leaves it listening: the
  *   refusal is one error event, not an end.
  * - ended: the native side ended the stream or went away; no more messages are taken and there is nothing left to
- *   cancel. Calls still waiting from the held state, the end among them, are made.
+ *   cancel.
  * - cancelled: the app cancelled; nothing more reaches the listener.
  */
-type SubscriptionState = "held" | "listening" | "ended" | "cancelled";
+type SubscriptionState = "listening" | "ended" | "cancelled";
 
 /** One subscription to an event channel, from its "listen" to its end or cancel. */
 class ChannelSubscription implements EventSubscription {
-  private state: SubscriptionState = "held";
-  /** The listener's calls that wait while the subscription is held, in order. */
-  private readonly waiting: Array<() => void> = [];
+  private state: SubscriptionState = "listening";
   private stopLost = (): void => {};
 
   constructor(
@@ -47,30 +43,20 @@ class ChannelSubscription implements EventSubscription {
   ) {}
 
   /**
-   * Takes the channel's messages and sends "listen". A messenger may call back at once, while `listen` is still
-   * running and the caller cannot yet hold the subscription, so whatever this causes waits for `release`.
+   * Takes the channel's messages and sends "listen". A messenger calls back only on a later turn, so nothing
+   * reaches the listener before `listen` has returned the subscription.
    */
   start(): void {
     this.messenger.setMessageHandler(this.name, (message) => this.take(message));
     // A native side that goes away ends every stream it was feeding.
-    if (this.isOpen)
-      this.stopLost = this.messenger.onLost(() => {
-        if (this.isOpen) this.end();
-      });
+    this.stopLost = this.messenger.onLost(() => {
+      if (this.isOpen) this.end();
+    });
     // A refused listen is told as an error event and nothing more: only the native side ends a stream, and only a
     // cancel from here releases what it may still hold for it, so the subscription stays as it was.
     new MethodChannel(this.name, () => this.messenger).invokeMethod("listen").catch((error: unknown) => {
-      if (this.isOpen) this.call(() => this.listener.onError(error));
+      if (this.isOpen) this.listener.onError(error);
     });
-  }
-
-  /**
-   * `listen` is returning: the calls that wait are made a microtask later, and those that come meanwhile queue
-   * behind them; after them, calls go straight to the listener.
-   */
-  release(): void {
-    if (this.waiting.length > 0) queueMicrotask(() => this.makeWaitingCalls());
-    else if (this.state === "held") this.state = "listening";
   }
 
   async cancel(): Promise<void> {
@@ -79,11 +65,9 @@ class ChannelSubscription implements EventSubscription {
         return;
       case "ended":
         this.state = "cancelled";
-        this.waiting.length = 0;
         return;
       default:
         this.stopTaking("cancelled");
-        this.waiting.length = 0;
         try {
           await this.messenger.send(this.name, encodeMethodCall({ method: "cancel", args: null }));
         } catch (error) {
@@ -96,7 +80,7 @@ class ChannelSubscription implements EventSubscription {
 
   /** Messages are still taken. */
   private get isOpen(): boolean {
-    return this.state === "held" || this.state === "listening";
+    return this.state === "listening";
   }
 
   private take(message: Uint8Array | null): null {
@@ -109,42 +93,23 @@ class ChannelSubscription implements EventSubscription {
     try {
       value = decodeEnvelope(message);
     } catch (error) {
-      this.call(() => this.listener.onError(error));
+      this.listener.onError(error);
       return null;
     }
-    this.call(() => this.listener.onEvent(value));
+    this.listener.onEvent(value);
     return null;
   }
 
   /** The stream has ended: no more messages are taken, and the listener hears the end after what came before. */
   private end(): void {
-    const held = this.state === "held";
     this.stopTaking("ended");
-    if (held) this.waiting.push(() => this.listener.onDone());
-    else this.listener.onDone();
+    this.listener.onDone();
   }
 
   private stopTaking(next: "ended" | "cancelled"): void {
     this.state = next;
     this.messenger.setMessageHandler(this.name, null);
     this.stopLost();
-  }
-
-  /** Makes a call to the listener now, or queues it while held. */
-  private call(call: () => void): void {
-    if (this.state === "held") this.waiting.push(call);
-    else call();
-  }
-
-  private makeWaitingCalls(): void {
-    try {
-      while (this.waiting.length > 0 && this.state !== "cancelled") (this.waiting.shift() as () => void)();
-    } finally {
-      // A listener that throws surfaces as an uncaught error; the calls after it still come, a microtask later.
-      if (this.waiting.length > 0 && this.state !== "cancelled")
-        queueMicrotask(() => this.makeWaitingCalls());
-      else if (this.state === "held") this.state = "listening";
-    }
   }
 }
 
@@ -157,7 +122,6 @@ export class EventChannel {
   listen(listener: EventStreamListener): EventSubscription {
     const subscription = new ChannelSubscription(this.name, this.messenger(), listener);
     subscription.start();
-    subscription.release();
     return subscription;
   }
 }

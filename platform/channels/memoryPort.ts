@@ -1,6 +1,7 @@
 /**
- * Two frame ports joined in memory, for running the native side in the same process (Node tests, benchmarks).
- * Delivery is asynchronous and copies every byte array, as a real boundary would.
+ * Two frame ports joined in memory, for a native side that runs in the page itself: the Web Serial component in the
+ * app, and the in-process simulator and the fakes in tests. Delivery is asynchronous and copies every byte array,
+ * as a real boundary would: no side is called back while it is still sending, or keeps the other's bytes.
  */
 import type { Frame, FramePort, FrameReceiver } from "./portMessenger";
 import { PortMessenger } from "./portMessenger";

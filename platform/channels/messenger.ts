@@ -1,6 +1,8 @@
 /**
  * The binary messenger: the one process-wide link between the app and the native component. Messages are byte
- * arrays (or nothing) on named channels; every message gets an asynchronous reply.
+ * arrays (or nothing) on named channels; every message gets an asynchronous reply. A messenger calls its handlers
+ * and lost listeners only on a later turn, never while the call that sets them is still running, so whoever sets
+ * one has returned, and holds what it built, before anything arrives.
  */
 
 /** Answers one incoming message; its result is the reply. */

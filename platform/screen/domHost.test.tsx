@@ -75,8 +75,8 @@ describe("mountScreen", () => {
         );
       }
 
-      override layoutInputs(): readonly unknown[] {
-        return [this.taps > 0];
+      override viewModel(): object {
+        return { tapped: this.taps > 0 };
       }
     }
     const state = new AnyTaps();

@@ -6,7 +6,7 @@ import type { ScreenState } from "./screenState";
 export interface MountScreenOptions {
   /** Runs `callback` on the next frame; by default on `requestAnimationFrame`. */
   scheduleFrame?: (callback: () => void) => void;
-  /** Told of every layout: `drawn` false when its inputs equal those on display and Preact was not asked to render. */
+  /** Told of every layout: `drawn` false when its view model equals the one on display and Preact was not asked to render. */
   onLayout?: (drawn: boolean) => void;
   /** What each layout's tree is placed in (an app's frame); by default the tree stands in the container alone. */
   frame?: (screen: ComponentChild) => ComponentChild;
@@ -20,8 +20,8 @@ export interface MountedScreen {
 
 /**
  * Places `state` in `container` and renders it with Preact: `initState` first, then the first layout at once, then
- * one layout per animation frame however many rebuild requests came in between. A layout whose inputs are unchanged
- * ({@link ScreenState.layoutInputs}) renders nothing, and takes no animation frame when that is known by the end of
+ * one layout per animation frame however many rebuild requests came in between. A layout whose view model is unchanged
+ * ({@link ScreenState.viewModel}) renders nothing, and takes no animation frame when that is known by the end of
  * the event that asked for it. Elements the container already holds are taken over by the first layout, which
  * keeps those it has too and changes what differs in them.
  */

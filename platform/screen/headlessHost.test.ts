@@ -119,12 +119,12 @@ describe("HeadlessHost", () => {
     expect(() => host.mount(new CounterState())).toThrow(/already holds a screen/);
   });
 
-  describe("a state that names its layout inputs", () => {
+  describe("a state that names its view model", () => {
     /** A counter whose layout reads `count` alone; `other` is state the screen doesn't show. */
     class ShownCounter extends CounterState {
       other = 0;
-      override layoutInputs(): readonly unknown[] {
-        return [this.count];
+      override viewModel(): object {
+        return { count: this.count };
       }
     }
 
@@ -205,7 +205,7 @@ describe("HeadlessHost", () => {
       expect(frames).toEqual([]);
     });
 
-    it("draws again after a build that failed, whatever the inputs", async () => {
+    it("draws again after a build that failed, whatever the view model", async () => {
       class FailingOnce extends ShownCounter {
         failures = 1;
         override build() {

@@ -6,13 +6,13 @@ import type { ScreenState } from "./screenState";
 export interface HeadlessHostOptions {
   /** Runs `callback` on the next frame; by default after 16 ms on a timer, so fake timers drive it. */
   scheduleFrame?: (callback: () => void) => void;
-  /** Told of every layout: `drawn` false when its inputs equal those on display and nothing was built. */
+  /** Told of every layout: `drawn` false when its view model equals the one on display and nothing was built. */
   onLayout?: (drawn: boolean) => void;
 }
 
 /**
  * A host without a DOM, for Node tests and benchmarks: it places one screen state, serves its rebuild requests like
- * the browser host does (one layout per frame, none drawn when its inputs are unchanged), keeps the latest screen
+ * the browser host does (one layout per frame, none drawn when its view model is unchanged), keeps the latest screen
  * description and counts the layouts and the draws.
  */
 export class HeadlessHost {
@@ -33,7 +33,7 @@ export class HeadlessHost {
     return this.#layouts;
   }
 
-  /** How many of the layouts built a new screen description: those whose inputs differed from the last one's. */
+  /** How many of the layouts built a new screen description: those whose view model differed from the last one's. */
   get draws(): number {
     return this.#draws;
   }

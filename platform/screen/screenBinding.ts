@@ -11,17 +11,25 @@ export interface ScreenBindingOptions {
   keep?: () => void;
 }
 
-/** Whether two lists of layout inputs hold the same values, one by one. */
-function sameInputs(a: readonly unknown[], b: readonly unknown[]): boolean {
-  return a.length === b.length && a.every((value, i) => Object.is(value, b[i]));
+/** Whether two view models hold the same values, field by field. */
+function sameModel(a: object, b: object): boolean {
+  const fields = Object.keys(a);
+  return (
+    fields.length === Object.keys(b).length &&
+    fields.every(
+      (field) =>
+        Object.hasOwn(b, field) &&
+        Object.is((a as Record<string, unknown>)[field], (b as Record<string, unknown>)[field]),
+    )
+  );
 }
 
 /**
  * The lifecycle of one placed screen state, shared by every host: attach, first-creation hook, first layout at once,
  * then at most one layout per frame however many rebuild requests came, and finally teardown.
  *
- * A state that names its layout inputs draws only what changed: a layout whose inputs equal those of the layout on
- * display builds nothing, and when that is known at the end of the event that asked for it, it takes no frame
+ * A state that names its view model draws only what changed: a layout whose view model equals that of the layout
+ * on display builds nothing, and when that is known at the end of the event that asked for it, it takes no frame
  * either (in the browser an animation frame costs its style, layout and commit even when nothing moved).
  */
 export class ScreenBinding implements ScreenHost {
@@ -31,8 +39,8 @@ export class ScreenBinding implements ScreenHost {
   #layoutPending = false;
   #frameRequested = false;
   #endOfEventQueued = false;
-  /** The inputs of the layout on display; null while they are unknown (none drawn yet, a failed build). */
-  #shown: readonly unknown[] | null = null;
+  /** The view model of the layout on display; null while it is unknown (none drawn yet, a failed build). */
+  #shown: object | null = null;
 
   constructor(state: ScreenState, options: ScreenBindingOptions) {
     this.#state = state;
@@ -54,7 +62,7 @@ export class ScreenBinding implements ScreenHost {
     if (this.#phase !== "mounted") return;
     this.#layoutPending = true;
     if (this.#frameRequested || this.#endOfEventQueued) return;
-    if (this.#state.layoutInputs() === null) {
+    if (this.#state.viewModel() === null) {
       this.#requestFrame();
       return;
     }
@@ -63,8 +71,8 @@ export class ScreenBinding implements ScreenHost {
     queueMicrotask(() => {
       this.#endOfEventQueued = false;
       if (this.#phase !== "mounted" || !this.#layoutPending || this.#frameRequested) return;
-      const inputs = this.#state.layoutInputs();
-      if (this.#unchanged(inputs)) this.#layout(inputs);
+      const model = this.#state.viewModel();
+      if (this.#unchanged(model)) this.#layout(model);
       else this.#requestFrame();
     });
   }
@@ -94,20 +102,20 @@ export class ScreenBinding implements ScreenHost {
     });
   }
 
-  #unchanged(inputs: readonly unknown[] | null): boolean {
-    return inputs !== null && this.#shown !== null && sameInputs(inputs, this.#shown);
+  #unchanged(model: object | null): boolean {
+    return model !== null && this.#shown !== null && sameModel(model, this.#shown);
   }
 
-  /** Lays the state out; `inputs` are its layout inputs as they stand, when the caller has just read them. */
-  #layout(inputs: readonly unknown[] | null = this.#state.layoutInputs()): void {
+  /** Lays the state out; `model` is its view model as it stands, when the caller has just gathered it. */
+  #layout(model: object | null = this.#state.viewModel()): void {
     // Cleared before building, so a request made by the build itself (or after a failed build) gets its own frame.
     this.#layoutPending = false;
-    if (this.#unchanged(inputs)) {
+    if (this.#unchanged(model)) {
       this.#options.keep?.();
       return;
     }
     this.#shown = null;
-    this.#options.present(this.#state.build());
-    this.#shown = inputs;
+    this.#options.present(model === null ? this.#state.build() : this.#state.build(model));
+    this.#shown = model;
   }
 }

@@ -7,7 +7,7 @@ import type { ComponentChild } from "preact";
 export interface ScreenHost {
   /**
    * Asks for one layout on the next frame; several calls before that frame are served by the same layout. A state
-   * whose layout inputs are unchanged at the end of the event is served then, with nothing drawn and no frame.
+   * whose view model is unchanged at the end of the event is served then, with nothing drawn and no frame.
    */
   scheduleLayout(): void;
 }
@@ -30,18 +30,22 @@ export abstract class ScreenState {
   /** First-creation hook: runs once, after the state is attached and before the first layout. */
   initState(): void {}
 
-  /** Layout: the screen description from the current state (a Preact VNode). */
-  abstract build(): ComponentChild;
+  /**
+   * Layout: the screen description (a Preact VNode) from the current state, or, for a state that names a
+   * {@link viewModel}, from that record alone, as the host has just gathered it.
+   */
+  abstract build(viewModel?: object): ComponentChild;
 
   /**
-   * What the layout reads, when the state can name all of it: a list of values that {@link build} is a pure
-   * function of. A layout whose inputs equal, one by one (`Object.is`), those of the layout on display is known to
-   * draw the same, so the host draws nothing for it and asks for no frame. Null (the default): every layout draws.
+   * What one layout reads, gathered into one record that {@link build} draws from and reads nothing besides. A
+   * layout whose record equals, field by field (`Object.is`), that of the layout on display is known to draw the
+   * same, so the host draws nothing for it and asks for no frame. Null (the default): every layout draws.
    *
-   * Name every value the build reads that can change, derived ones included (a getter over another object's state,
-   * the text of an editable field): a value left out lets a changed screen go undrawn.
+   * Gather every value the build shows that can change, derived ones included (a getter over another object's
+   * state, the text of an editable field): a value the build reads from elsewhere lets a changed screen go
+   * undrawn.
    */
-  layoutInputs(): readonly unknown[] | null {
+  viewModel(): object | null {
     return null;
   }
 
@@ -51,7 +55,7 @@ export abstract class ScreenState {
   /**
    * Rebuild request: runs `change` now, then has the screen laid out again on the next frame. After teardown the
    * change is still applied and then an Error is thrown. Several requests in one event → one layout. A state that
-   * names its {@link layoutInputs} gets no frame when, at the end of the event, they equal those on display: the
+   * names its {@link viewModel} gets no frame when, at the end of the event, it equals the one on display: the
    * layout is served then, with nothing to draw.
    */
   setState(change?: () => void): void {

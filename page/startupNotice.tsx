@@ -2,10 +2,11 @@
  * The screen the page shows before the app's own, or in its place when the app itself doesn't start: a title, a
  * few lines and one way on (a button, or a link that opens the app elsewhere), and the lines that say the way on
  * has failed. It stands in the app's own frame, so it looks like the app. Its few rules (startupNotice.css) come
- * with the page's own style sheet (example/startupGuard.ts imports them): a part loaded on demand that has no style
+ * with the page's own style sheet (page/startupGuard.ts imports them): a part loaded on demand that has no style
  * sheet of its own is a plain `import()`, with no preload helper in the page (site/plainDynamicImports.ts).
  */
 import type { ComponentChild } from "preact";
+import { ExampleApplication } from "../example/ExampleApplication";
 import { runApp } from "../platform/screen/app";
 import type { MountedScreen } from "../platform/screen/domHost";
 import { ScreenState } from "../platform/screen/screenState";
@@ -13,7 +14,6 @@ import { ActionButton } from "../platform/screen/widgets/ActionButton";
 import { SafeColumn } from "../platform/screen/widgets/SafeColumn";
 import { TextLine } from "../platform/screen/widgets/TextLine";
 import { TopBar } from "../platform/screen/widgets/TopBar";
-import { ExampleApplication } from "./ExampleApplication";
 import * as noticeContents from "./noticeContents";
 
 /** What the notices that stand in the app's place at start say and offer, loaded with this code. */
@@ -60,7 +60,7 @@ class StartupNotice extends ScreenState {
   override build(): ComponentChild {
     const { texts, action, secondary, failure, key } = this.#content;
     return (
-      <div class="screen" key={key}>
+      <div class="startup-notice" key={key}>
         <TopBar title={texts.title} />
         <main class="screen-body">
           <SafeColumn>

@@ -8,60 +8,34 @@
  * The lock frees by itself when its window closes or crashes, so no window ever waits for a dead one. A window that
  * lives but doesn't answer (a background tab the phone has frozen, which hears the channel only once it thaws, or
  * one stuck in a long task) has the lock taken from it after `TAKE_OVER_WAIT_MS`; it closes the app as on a hand-over
- * whenever it runs again. Where the browser has no Web Locks (none with Web Serial lacks them), the app starts as if
- * alone.
+ * whenever it runs again, and then says on the channel that it has let go, so that the window which took the app
+ * connects once the port is free (`UnansweredWindow`). Where the browser has no Web Locks (none with Web Serial lacks
+ * them), the app starts as if alone.
  */
 import { reportUnawaited } from "../platform/reportUnawaited";
-import { LINKS_CLOSE_WAIT_MS } from "../webserial/startWebSerial";
+import { acquire, acquireWithin, type HeldLock, takeFromHolder, type WindowLocks } from "./liveWindowLock";
+import { WINDOWS_CHANNEL, type WindowChannel, type WindowMessage, windowMessage } from "./windowMessages";
 
-/** The lock whose holder is the live window. */
-export const LIVE_WINDOW_LOCK = "tovik-oiler-live-window";
-/** The channel on which a window asks the live one to let go. */
-export const WINDOWS_CHANNEL = "tovik-oiler-windows";
-/** Set in the tab's session storage while its page holds the lock, so that its next page knows the lock is its own. */
+/**
+ * Set in the tab's session storage while its page holds the lock, so that its next page knows the lock may be its
+ * own. The browser copies session storage into a tab opened from this one (`window.open`) and into a duplicated tab,
+ * mark and all, so the mark alone never makes a page wait for the lock.
+ */
 export const HELD_MARK = "tovik-oiler-live-window";
 
 /**
- * How long a page whose tab held the lock before (a restart, a new version, the browser's reload) waits for it
- * before it takes the holder for another window. The page before frees it as it unloads, a moment after the new
- * page may already ask; three seconds is ample for that and still short for a rider looking at a blank page.
+ * Set in the tab's session storage while the window this tab took the app from without its answer may still hold
+ * the oiler's port, so that the tab's next page (a restart while it waits) goes on waiting for its word.
  */
-export const REJOIN_WAIT_MS = 3000;
+export const UNANSWERED_MARK = "tovik-oiler-unanswered-window";
 
 /**
- * How long a window whose rider tapped "Używaj tutaj" waits for the live window to let go before it takes the lock
- * from it (`steal`). A live window that answers lets go once its links have closed, within `LINKS_CLOSE_WAIT_MS` and
- * the port's own close; a background tab's timers run up to a second late, and a slow phone adds more. Three
- * seconds beyond that bound is ample for a window that answers at all, and still short for a rider who asked.
+ * How long a reload of the page that held the lock (a restart, a new version, the browser's reload) waits for it
+ * before it takes the holder for another window. The page before frees it as it unloads, a moment after the new
+ * page may already ask; three seconds is ample for that and still short for a rider looking at a blank page. A live
+ * window that answers the new page's roll call cuts the wait short: the lock is then that window's.
  */
-export const TAKE_OVER_WAIT_MS = LINKS_CLOSE_WAIT_MS + 3000;
-
-/** The part of the Web Locks API (`navigator.locks`) the gate takes. */
-export interface WindowLocks {
-  request<T>(
-    name: string,
-    options: LockOptions,
-    callback: (lock: Lock | null) => T | PromiseLike<T>,
-  ): Promise<T>;
-}
-
-/** The part of `BroadcastChannel` the gate takes. */
-export interface WindowChannel {
-  postMessage(message: unknown): void;
-  onmessage: ((event: MessageEvent) => void) | null;
-}
-
-/** What a window says to the others. */
-type WindowMessage =
-  /** "Let go of the app": a window whose rider tapped "Używaj tutaj" waits for the lock. */
-  | { readonly kind: "takeOver" }
-  /** This window has just become the live one. */
-  | { readonly kind: "live" };
-
-function windowMessage(data: unknown): WindowMessage | null {
-  if (typeof data !== "object" || data === null || !("kind" in data)) return null;
-  return data.kind === "takeOver" || data.kind === "live" ? { kind: data.kind } : null;
-}
+export const REJOIN_WAIT_MS = 3000;
 
 /** What the gate takes from the page. */
 export interface WindowLockEnvironment {
@@ -71,6 +45,12 @@ export interface WindowLockEnvironment {
   readonly openChannel: (name: string) => WindowChannel;
   /** The tab's session storage; null where it can't be used. */
   readonly session: Pick<Storage, "getItem" | "setItem" | "removeItem"> | null;
+  /**
+   * This load reloads the tab's page (the browser's reload, or `location.reload()`, as the app's restart and a new
+   * version do). A tab opened from another is a fresh navigation; a duplicated tab may report the type of the page it
+   * was copied from, so this alone doesn't tell a copy either.
+   */
+  readonly reloaded: boolean;
   /** Loads the page anew. */
   readonly reload: () => void;
 }
@@ -93,13 +73,25 @@ export interface OtherWindowNotice {
   close(): void;
 }
 
+/**
+ * The window this one took the app from without its answer (a frozen background tab), which may still hold the
+ * oiler's port: it closes the app only once it runs again.
+ */
+export interface UnansweredWindow {
+  /** Resolves once that window has said that it has closed the app and let go; never when it doesn't run again. */
+  readonly letGo: Promise<void>;
+  /** The port has opened here, so that window holds it no longer: nothing is left to wait for. */
+  forget(): void;
+}
+
 /** The app as the gate starts and stops it. */
 export interface LiveWindowApp {
   /**
    * Starts the app. `handedOver` aborts once another window has taken over; from then on the start must start
-   * nothing more (no messenger, no screen).
+   * nothing more (no messenger, no screen). `unanswered` is the window this tab took the app from without its
+   * answer, while it may still hold the port; null when there is none.
    */
-  start(handedOver: AbortSignal): Promise<void>;
+  start(handedOver: AbortSignal, unanswered: UnansweredWindow | null): Promise<void>;
   /** Closes whatever the start has started, as closing the window would; resolves once the port is closed. */
   leave(): Promise<void>;
 }
@@ -116,66 +108,11 @@ export function browserWindowEnvironment(): WindowLockEnvironment {
     locks: "locks" in navigator ? navigator.locks : undefined,
     openChannel: (name) => new BroadcastChannel(name),
     session,
+    reloaded: performance
+      .getEntriesByType("navigation")
+      .some((entry) => (entry as PerformanceNavigationTiming).type === "reload"),
     reload: () => location.reload(),
   };
-}
-
-/** The lock, held by this window. */
-interface HeldLock {
-  /** Lets go of it. */
-  readonly release: () => void;
-  /**
-   * Resolves once another window has taken it (`steal`). This window learns it only when it runs: a frozen page on
-   * thawing.
-   */
-  readonly lost: Promise<void>;
-}
-
-/** Asks for the lock; resolves once granted, null when it is not (`ifAvailable`, an abort). */
-function acquire(locks: WindowLocks, options: LockOptions): Promise<HeldLock | null> {
-  return new Promise((resolve, reject) => {
-    let lose: (() => void) | null = null;
-    locks
-      .request(LIVE_WINDOW_LOCK, options, (lock) => {
-        if (lock === null) {
-          resolve(null);
-          return;
-        }
-        const lost = new Promise<void>((resolveLost) => (lose = resolveLost));
-        return new Promise<void>((release) => resolve({ release, lost }));
-      })
-      .catch((error: unknown) => {
-        // Once granted, the request fails only when the lock is taken away.
-        if (lose !== null) lose();
-        else if (options.signal?.aborted) resolve(null);
-        else reject(error);
-      });
-  });
-}
-
-/** The lock, waited for up to `ms`; null when it stayed held. */
-async function acquireWithin(locks: WindowLocks, ms: number): Promise<HeldLock | null> {
-  const wait = new AbortController();
-  const timer = setTimeout(() => wait.abort(new DOMException("The lock stayed held.", "TimeoutError")), ms);
-  try {
-    return await acquire(locks, { signal: wait.signal });
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-/**
- * The lock, from a holder asked to let go: once it has, or taken from it when it hasn't within `TAKE_OVER_WAIT_MS`.
- * The request waits in the queue until then, so that the lock comes here the moment the holder lets go, and leaves
- * it before the steal, so that it is never granted here later, behind this window's own hold.
- */
-async function takeFromHolder(locks: WindowLocks): Promise<HeldLock> {
-  const released = await acquireWithin(locks, TAKE_OVER_WAIT_MS);
-  if (released !== null) return released;
-  const stolen = await acquire(locks, { steal: true });
-  // A steal is granted at once and never refused.
-  if (stolen === null) throw new Error("The lock's steal was refused.");
-  return stolen;
 }
 
 type GateState = "waiting" | "takingOver" | "live" | "leaving" | "handedOver";
@@ -193,6 +130,10 @@ class WindowGate {
   #handedOver = new AbortController();
   /** Where a start after a takeover in this page reports to `begin`. */
   #startTakenOver: (started: Promise<void>) => void = () => {};
+  /** Ends the wait for the lock of the page before, once a live window has answered the roll call. */
+  #rollCall: AbortController | null = null;
+  /** The window this tab took the app from without its answer, while it may still hold the port. */
+  #unanswered: { readonly letGo: Promise<void>; readonly heard: () => void } | null = null;
 
   constructor(locks: WindowLocks, app: LiveWindowApp, notice: OtherWindowNotice, env: WindowLockEnvironment) {
     this.#locks = locks;
@@ -205,16 +146,37 @@ class WindowGate {
 
   /** Resolves once the app has started in this window, now or after a takeover; never when it doesn't. */
   async begin(): Promise<void> {
-    const ownBefore = this.#env.session?.getItem(HELD_MARK) != null;
-    const held = ownBefore
-      ? await acquireWithin(this.#locks, REJOIN_WAIT_MS)
-      : await acquire(this.#locks, { ifAvailable: true });
-    if (held !== null) return this.#goLive(held);
-    this.#env.session?.removeItem(HELD_MARK);
+    const session = this.#env.session;
+    // A copy of the tab carries the mark as well, but finds the lock with a page that runs: only a reload may find
+    // it still held by the page it replaces.
+    const rejoining = this.#env.reloaded && session?.getItem(HELD_MARK) != null;
+    const held = rejoining ? await this.#rejoin() : await acquire(this.#locks, { ifAvailable: true });
+    if (held !== null) {
+      if (session?.getItem(UNANSWERED_MARK) != null) this.#awaitUnanswered();
+      return this.#goLive(held);
+    }
+    session?.removeItem(HELD_MARK);
+    session?.removeItem(UNANSWERED_MARK);
     return new Promise((resolve, reject) => {
       this.#startTakenOver = (started) => started.then(resolve, reject);
       this.#showNotice("elsewhere");
     });
+  }
+
+  /**
+   * The lock of the page before, which frees it as it unloads, a moment after this page may already ask: waited for
+   * up to `REJOIN_WAIT_MS`, or until a live window answers the roll call, for then the lock is that window's (this
+   * tab is a duplicate of it, or it took the app from this tab's page before).
+   */
+  async #rejoin(): Promise<HeldLock | null> {
+    const wait = new AbortController();
+    this.#rollCall = wait;
+    this.#post({ kind: "whoIsLive" });
+    try {
+      return await acquireWithin(this.#locks, REJOIN_WAIT_MS, wait);
+    } finally {
+      this.#rollCall = null;
+    }
   }
 
   #goLive(held: HeldLock): Promise<void> {
@@ -229,14 +191,42 @@ class WindowGate {
       "Handing the app over to a window that took it",
       held.lost.then(() => (this.#held === held ? this.#handOver() : undefined)),
     );
-    return this.#app.start(this.#handedOver.signal);
+    const unanswered = this.#unanswered;
+    return this.#app.start(
+      this.#handedOver.signal,
+      unanswered && {
+        letGo: unanswered.letGo,
+        forget: () => {
+          if (this.#unanswered === unanswered) this.#forgetUnanswered();
+        },
+      },
+    );
   }
 
   #heard(message: WindowMessage | null): void {
-    if (message?.kind === "takeOver" && this.#state === "live")
-      reportUnawaited("Handing the app over to another window", this.#handOver());
-    // A window that went live after this one asked let go for another: this one asks again, of that one.
-    else if (message?.kind === "live" && this.#state === "takingOver") this.#post({ kind: "takeOver" });
+    switch (message?.kind) {
+      case "takeOver":
+        if (this.#state === "live")
+          reportUnawaited("Handing the app over to another window", this.#handOver());
+        return;
+      case "live":
+        // A window that went live after this one asked let go for another: this one asks again, of that one.
+        if (this.#state === "takingOver") this.#post({ kind: "takeOver" });
+        return;
+      case "whoIsLive":
+        if (this.#state === "live") this.#post({ kind: "stillLive" });
+        return;
+      case "stillLive":
+        this.#rollCall?.abort();
+        return;
+      case "letGo": {
+        // Whichever window let go, none that this tab took the app from holds the port any more.
+        const unanswered = this.#unanswered;
+        this.#forgetUnanswered();
+        unanswered?.heard();
+        return;
+      }
+    }
   }
 
   async #handOver(): Promise<void> {
@@ -249,9 +239,12 @@ class WindowGate {
       this.#held?.release();
       this.#held = null;
       this.#env.session?.removeItem(HELD_MARK);
+      this.#forgetUnanswered();
       this.#state = "handedOver";
       this.#showNotice("handedOver");
     }
+    // Only once the app has closed, its port with it: a window that took the lock without an answer opens it now.
+    this.#post({ kind: "letGo" });
   }
 
   #takeOver(shownAs: OtherWindowState): void {
@@ -260,7 +253,10 @@ class WindowGate {
     this.#state = "takingOver";
     this.#notice.show(shownAs, true, () => {});
     // Queued before the ask goes out, so that the lock comes here the moment the live window lets go.
-    const granted = takeFromHolder(this.#locks);
+    const granted = takeFromHolder(this.#locks).then(({ held, answered }) => {
+      if (!answered) this.#awaitUnanswered();
+      return held;
+    });
     this.#post({ kind: "takeOver" });
     if (!this.#started) {
       this.#startTakenOver(
@@ -281,6 +277,22 @@ class WindowGate {
     );
   }
 
+  /** The window this tab took the app from may still hold the port; the tab's next page goes on waiting for it. */
+  #awaitUnanswered(): void {
+    this.#env.session?.setItem(UNANSWERED_MARK, "1");
+    if (this.#unanswered !== null) return;
+    let heard = () => {};
+    const letGo = new Promise<void>((resolve) => {
+      heard = resolve;
+    });
+    this.#unanswered = { letGo, heard };
+  }
+
+  #forgetUnanswered(): void {
+    this.#env.session?.removeItem(UNANSWERED_MARK);
+    this.#unanswered = null;
+  }
+
   #showNotice(state: OtherWindowState): void {
     this.#notice.show(state, false, () => this.#takeOver(state));
   }
@@ -291,7 +303,7 @@ class WindowGate {
 }
 
 /**
- * Starts `app` once this window is the live one: at once when the lock is free (or, after a reload, once the page
+ * Starts `app` once this window is the live one: at once when the lock is free (or, on a reload, once the page
  * before has let go of it), else after the rider's "Używaj tutaj" and the other window's hand-over. Hands the app
  * over in turn when another window asks. Resolves once the app has started here, as its start does.
  */
@@ -300,6 +312,6 @@ export function startInOneWindow(
   notice: OtherWindowNotice,
   env: WindowLockEnvironment = browserWindowEnvironment(),
 ): Promise<void> {
-  if (env.locks === undefined) return app.start(new AbortController().signal);
+  if (env.locks === undefined) return app.start(new AbortController().signal, null);
   return new WindowGate(env.locks, app, notice, env).begin();
 }

@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from "vitest";
+import { ExampleApplication } from "../example/ExampleApplication";
+import { createChatPageWorld } from "../example/testing/chatPageHarness";
 import { runApp } from "../platform/screen/app";
 import type { MountedScreen } from "../platform/screen/domHost";
-import { ExampleApplication } from "./ExampleApplication";
 import { firstScreenCustomProperties, firstScreenMarkup, returningRiderServices } from "./firstScreen";
-import { createChatPageWorld } from "./testing/chatPageHarness";
 
 /** Every element's style attribute, taken off: the picture can't have them, the policy refuses inline style. */
 function withoutStyleAttributes(root: Element): Map<string, string[]> {

@@ -1,25 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { LIVE_WINDOW_LOCK, TAKE_OVER_WAIT_MS } from "./liveWindowLock";
+import { FakeTab } from "./testing/fakeTab";
 import { FakeOrigin, type FakeWindow } from "./testing/fakeWebLocks";
 import {
   HELD_MARK,
-  LIVE_WINDOW_LOCK,
   type OtherWindowState,
   REJOIN_WAIT_MS,
   startInOneWindow,
-  TAKE_OVER_WAIT_MS,
+  UNANSWERED_MARK,
+  type UnansweredWindow,
 } from "./windowLock";
-
-/** A tab's session storage; it outlasts the tab's page loads. */
-function sessionOfTab(): Pick<Storage, "getItem" | "setItem" | "removeItem"> {
-  const items = new Map<string, string>();
-  return {
-    getItem: (key) => items.get(key) ?? null,
-    setItem: (key, value) => void items.set(key, value),
-    removeItem: (key) => void items.delete(key),
-  };
-}
-
-type Session = ReturnType<typeof sessionOfTab>;
 
 /** One page load of the app in a window, with what it started, left and showed. */
 class AppPage {
@@ -29,6 +19,10 @@ class AppPage {
   reloads = 0;
   /** The signal of the last start. */
   handedOver: AbortSignal | null = null;
+  /** What the last start was told of a window taken from without its answer. */
+  unanswered: UnansweredWindow | null = null;
+  /** The unanswered window's word has come. */
+  letGo = false;
   notice: { state: OtherWindowState; takingOver: boolean; takeOver: () => void } | null = null;
   /** The start resolves only once the test says so, when set. */
   startGate: Promise<void> | null = null;
@@ -38,15 +32,19 @@ class AppPage {
 
   constructor(
     origin: FakeOrigin,
-    readonly session: Session = sessionOfTab(),
+    readonly tab: FakeTab = new FakeTab(),
     locks = true,
   ) {
     this.window = origin.window();
     this.started = startInOneWindow(
       {
-        start: async (handedOver) => {
+        start: async (handedOver, unanswered) => {
           this.starts += 1;
           this.handedOver = handedOver;
+          this.unanswered = unanswered;
+          void unanswered?.letGo.then(() => {
+            this.letGo = true;
+          });
           await this.startGate;
         },
         leave: async () => {
@@ -65,7 +63,8 @@ class AppPage {
       {
         locks: locks ? this.window.locks : undefined,
         openChannel: (name) => this.window.channel(name),
-        session: this.session,
+        session: tab.session,
+        reloaded: tab.navigationType === "reload",
         reload: () => {
           this.reloads += 1;
         },
@@ -83,14 +82,21 @@ class AppPage {
     this.notice.takeOver();
   }
 
-  /** The tab's next page load: this page goes away, a new one starts in the same tab. */
+  get session(): FakeTab["session"] {
+    return this.tab.session;
+  }
+
+  /** The tab is reloaded: this page goes away, a new one starts in the same tab. */
   reload(origin: FakeOrigin): AppPage {
     this.window.close();
-    return new AppPage(origin, this.session);
+    this.tab.reload();
+    return new AppPage(origin, this.tab);
   }
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
+/** A moment on the clock: long enough for a message between windows and its answer, posted in a timer's task. */
+const aMoment = () => vi.advanceTimersByTimeAsync(1);
 
 describe("one live window of the origin", () => {
   let origin: FakeOrigin;
@@ -128,7 +134,7 @@ describe("one live window of the origin", () => {
     expect(second.starts).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
     await second.started;
-    expect([second.starts, second.notice, second.live]).toEqual([1, null, true]);
+    expect([second.starts, second.notice, second.live, second.unanswered]).toEqual([1, null, true, null]);
     expect([first.notice?.state, first.notice?.takingOver, first.leaves]).toEqual(["handedOver", false, 1]);
     expect(first.session.getItem(HELD_MARK)).toBeNull();
 
@@ -146,24 +152,83 @@ describe("one live window of the origin", () => {
     expect([firstAgain.starts, firstAgain.notice]).toEqual([1, null]);
   });
 
-  it("gives a tab's next page its own earlier lock when it comes within the wait, else calls the holder another window", async () => {
+  it("gives a reload of the live page its own earlier lock as the page before lets go, else calls the holder another window", async () => {
     const first = new AppPage(origin);
     await settle();
-    // The page before still holds the lock for a moment as the new one asks for it.
-    const session = first.session;
-    const next = new AppPage(origin, session);
+    // The page before has unloaded and runs no more, but its lock is freed a moment after the reload asks for it.
+    first.window.freeze();
+    first.tab.reload();
+    const next = new AppPage(origin, first.tab);
     await vi.advanceTimersByTimeAsync(200);
     expect([next.starts, next.notice]).toEqual([0, null]);
     first.window.close();
     await settle();
     expect(next.starts).toBe(1);
 
-    // A duplicated tab carries the mark, but the lock stays with the window it came from.
-    const copy = new AppPage(origin, session);
+    // A page before that never lets go: after the wait, the holder is taken for another window.
+    next.window.freeze();
+    next.tab.reload();
+    const stuck = new AppPage(origin, next.tab);
     await vi.advanceTimersByTimeAsync(REJOIN_WAIT_MS - 1);
-    expect([copy.starts, copy.notice]).toEqual([0, null]);
+    expect([stuck.starts, stuck.notice]).toEqual([0, null]);
     await vi.advanceTimersByTimeAsync(1);
-    expect([copy.starts, copy.notice?.state, origin.queued(LIVE_WINDOW_LOCK)]).toEqual([0, "elsewhere", 0]);
+    expect([stuck.starts, stuck.notice?.state, origin.queued(LIVE_WINDOW_LOCK)]).toEqual([0, "elsewhere", 0]);
+  });
+
+  describe("a copy of the live tab, which carries its session storage", () => {
+    it.each<
+      [string, (live: FakeTab) => FakeTab, { reloadedBefore?: boolean; frozen?: boolean; waitsMs: number }]
+    >([
+      ["opened from it (window.open)", (live) => live.open(), { waitsMs: 0 }],
+      ["opened from it after a restart", (live) => live.open(), { reloadedBefore: true, waitsMs: 0 }],
+      ["duplicated", (live) => live.duplicate(), { waitsMs: 0 }],
+      // Frozen, it can't answer; the copy says it is no reload.
+      [
+        "duplicated while the live window is frozen",
+        (live) => live.duplicate(),
+        { frozen: true, waitsMs: 0 },
+      ],
+      // The copy says it is a reload; the live window's answer tells it apart.
+      ["duplicated after a restart", (live) => live.duplicate(), { reloadedBefore: true, waitsMs: 0 }],
+      [
+        "duplicated after a restart while the live window is frozen, which can't answer",
+        (live) => live.duplicate(),
+        { reloadedBefore: true, frozen: true, waitsMs: REJOIN_WAIT_MS },
+      ],
+    ])(
+      "%s says at once that the app is open elsewhere; the live window stays live",
+      async (_, copyOf, how) => {
+        let live = new AppPage(origin);
+        await settle();
+        if (how.reloadedBefore) live = live.reload(origin);
+        await settle();
+        expect(live.live).toBe(true);
+        if (how.frozen) live.window.freeze();
+
+        const copy = new AppPage(origin, copyOf(live.tab));
+        if (how.waitsMs > 0) {
+          await vi.advanceTimersByTimeAsync(how.waitsMs - 1);
+          expect(copy.notice).toBeNull();
+        }
+        await aMoment();
+        expect([copy.starts, copy.notice?.state, copy.notice?.takingOver]).toEqual([0, "elsewhere", false]);
+        live.window.thaw();
+        await vi.advanceTimersByTimeAsync(10_000);
+        expect([
+          live.live,
+          live.leaves,
+          live.notice,
+          origin.heldNames,
+          origin.queued(LIVE_WINDOW_LOCK),
+        ]).toEqual([true, 0, null, [LIVE_WINDOW_LOCK], 0]);
+        // The copy's storage goes its own way: what it dropped, the live tab keeps.
+        expect([copy.session.getItem(HELD_MARK), live.session.getItem(HELD_MARK)]).toEqual([null, "1"]);
+        // And its reload is no live page's: it finds the app elsewhere at once too.
+        const copyReloaded = copy.reload(origin);
+        await settle();
+        expect(copyReloaded.notice?.state).toBe("elsewhere");
+      },
+    );
   });
 
   it("never starts a waiting window by itself when the live one closes; a tap then starts it at once", async () => {
@@ -241,25 +306,119 @@ describe("one live window of the origin", () => {
         [LIVE_WINDOW_LOCK],
         0,
       ]);
+      // Its start hears of the window it took the app from, which may hold the port still.
+      expect([second.unanswered !== null, second.letGo, second.session.getItem(UNANSWERED_MARK)]).toEqual([
+        true,
+        false,
+        "1",
+      ]);
       // Frozen, it has done nothing yet: it learns of the tap and the loss only as it runs again.
       await vi.advanceTimersByTimeAsync(60_000);
-      expect([first.leaves, first.handedOver?.aborted, first.notice]).toEqual([0, false, null]);
+      expect([first.leaves, first.handedOver?.aborted, first.notice, second.letGo]).toEqual([
+        0,
+        false,
+        null,
+        false,
+      ]);
 
       first.window.thaw();
-      await vi.advanceTimersByTimeAsync(first.leaveMs);
+      // It says it has let go only once it has closed the app, the port with it.
+      await vi.advanceTimersByTimeAsync(first.leaveMs - 1);
+      expect([first.leaves, second.letGo]).toEqual([1, false]);
+      await vi.advanceTimersByTimeAsync(1);
+      await aMoment();
+      expect([second.letGo, second.session.getItem(UNANSWERED_MARK)]).toEqual([true, null]);
       expect([
         first.leaves,
         first.handedOver?.aborted,
         first.notice?.state,
         first.notice?.takingOver,
       ]).toEqual([1, true, "handedOver", false]);
-      expect(first.session.getItem(HELD_MARK)).toBeNull();
+      expect([first.session.getItem(HELD_MARK), first.session.getItem(UNANSWERED_MARK)]).toEqual([
+        null,
+        null,
+      ]);
       // Its late let-go frees nothing of the taker's lock.
       expect([second.live, second.leaves, origin.heldNames]).toEqual([true, 0, [LIVE_WINDOW_LOCK]]);
       // And the two hand the app back and forth as before.
       first.tap();
       await vi.advanceTimersByTimeAsync(second.leaveMs);
       expect([second.leaves, second.notice?.state, first.reloads]).toEqual([1, "handedOver", 1]);
+    });
+
+    /** A live first window, frozen, and a second whose tap has taken the app from it. */
+    async function takenFromFrozen(): Promise<{ first: AppPage; second: AppPage }> {
+      const first = new AppPage(origin);
+      await settle();
+      const second = new AppPage(origin);
+      await settle();
+      first.window.freeze();
+      second.tap();
+      await vi.advanceTimersByTimeAsync(TAKE_OVER_WAIT_MS);
+      return { first, second };
+    }
+
+    it("has the taker's tab wait for its word across a restart, and no copy of the tab wait for it", async () => {
+      const { first, second } = await takenFromFrozen();
+      const copy = new AppPage(origin, second.tab.duplicate());
+      await aMoment();
+      expect([copy.notice?.state, copy.session.getItem(UNANSWERED_MARK)]).toEqual(["elsewhere", null]);
+
+      const restarted = second.reload(origin);
+      await settle();
+      expect([restarted.live, restarted.unanswered !== null, restarted.letGo]).toEqual([true, true, false]);
+      first.window.thaw();
+      await vi.advanceTimersByTimeAsync(first.leaveMs);
+      await aMoment();
+      expect(restarted.letGo).toBe(true);
+      // Heard once: the next restart waits for nothing.
+      const next = restarted.reload(origin);
+      await settle();
+      expect([next.live, next.unanswered]).toEqual([true, null]);
+    });
+
+    it("has the taker's tab wait for nothing more once the port has opened", async () => {
+      const { second } = await takenFromFrozen();
+      if (second.unanswered === null) throw new Error("the start heard of no unanswered window");
+      second.unanswered.forget();
+      expect(second.session.getItem(UNANSWERED_MARK)).toBeNull();
+      const restarted = second.reload(origin);
+      await settle();
+      expect([restarted.live, restarted.unanswered]).toEqual([true, null]);
+    });
+
+    it("has a page that had run the app wait for the word on its fresh load when it takes the app back from a frozen window", async () => {
+      const first = new AppPage(origin);
+      await settle();
+      const second = new AppPage(origin);
+      await settle();
+      second.tap();
+      await vi.advanceTimersByTimeAsync(first.leaveMs);
+      expect(second.live).toBe(true);
+
+      second.window.freeze();
+      first.tap();
+      await vi.advanceTimersByTimeAsync(TAKE_OVER_WAIT_MS);
+      expect(first.reloads).toBe(1);
+      const firstAgain = first.reload(origin);
+      await settle();
+      expect([firstAgain.live, firstAgain.unanswered !== null, firstAgain.letGo]).toEqual([
+        true,
+        true,
+        false,
+      ]);
+      second.window.thaw();
+      await vi.advanceTimersByTimeAsync(second.leaveMs);
+      await aMoment();
+      expect([second.notice?.state, firstAgain.letGo]).toEqual(["handedOver", true]);
+    });
+
+    it("finds at once, reloaded while frozen, that the window which took the app holds it", async () => {
+      const { first } = await takenFromFrozen();
+      // The phone reloads the frozen tab (as on a return to a discarded one): the mark says the lock was its own.
+      const reloaded = first.reload(origin);
+      await aMoment();
+      expect([reloaded.starts, reloaded.notice?.state]).toEqual([0, "elsewhere"]);
     });
 
     it.each([
@@ -294,8 +453,8 @@ describe("one live window of the origin", () => {
   });
 
   it("starts at once, alone, where the browser has no Web Locks", async () => {
-    const first = new AppPage(origin, sessionOfTab(), false);
-    const second = new AppPage(origin, sessionOfTab(), false);
+    const first = new AppPage(origin, new FakeTab(), false);
+    const second = new AppPage(origin, new FakeTab(), false);
     await settle();
     expect([first.starts, second.starts, second.notice, origin.heldNames]).toEqual([1, 1, null, []]);
   });

@@ -3,14 +3,10 @@
  * backend, the native Bluetooth component and the page's services before it calls `main`. Framed by another origin it
  * starts nothing, and a failed start-up shows a message with a restart (`startGuarded`).
  */
-import type { BinaryMessenger } from "../platform/channels/messenger";
-import { installMessenger } from "../platform/channels/messenger";
-import { registerPlugins } from "../platform/settings/registrant";
-import { startWebSerial } from "../webserial/startWebSerial";
-import { chooseComponent } from "./componentChoice";
-import { main } from "./main";
-import { OILER_NAME } from "./oilerName";
-import { otherWindowNoticeIn } from "./otherWindowNotice";
+
+import { chooseComponent } from "../example/componentChoice";
+import { main } from "../example/main";
+import { OILER_NAME } from "../example/oilerName";
 import {
   createPageServices,
   installPageServices,
@@ -19,12 +15,19 @@ import {
   type PageServicesOptions,
   pageServices,
   type VersionUpdates,
-} from "./pageServices";
+} from "../example/pageServices";
+import type { BinaryMessenger } from "../platform/channels/messenger";
+import { installMessenger } from "../platform/channels/messenger";
+import { followPagePresence } from "../platform/screen/pagePresence";
+import { registerPlugins } from "../platform/settings/registrant";
+import { startWebSerial } from "../webserial/startWebSerial";
+import { otherWindowNoticeIn } from "./otherWindowNotice";
+import { completePortHandOver } from "./portHandOver";
 import { createScriptUrlPolicy } from "./scriptUrlPolicy";
 import { serviceWorkerUpdates } from "./serviceWorkerUpdates";
 import { startGuarded } from "./startupGuard";
 import { startupStepsOnDemand } from "./startupStepsOnDemand";
-import { startInOneWindow } from "./windowLock";
+import { startInOneWindow, type UnansweredWindow } from "./windowLock";
 
 const query = new URLSearchParams(location.search);
 // The page requires Trusted Types: its worker scripts' addresses go through this one policy.
@@ -71,13 +74,17 @@ await startGuarded(async () => {
   let started: PageServices | null = null;
   // Only the live window of the origin starts anything; another window's "Używaj tutaj" has it close the app.
   const app = {
-    async start(handedOver: AbortSignal) {
+    async start(handedOver: AbortSignal, unanswered: UnansweredWindow | null) {
       registerPlugins();
       const { messenger, ...page } = await startNativeComponent();
       if (handedOver.aborted) return;
       installMessenger(messenger);
-      started = createPageServices({ ...page, updates });
+      started = createPageServices({ ...page, updates, presence: followPagePresence(document, window) });
       installPageServices(started);
+      // Only a Web Serial port is shared with the window this one took the app from.
+      if (unanswered !== null && page.component === "webserial")
+        completePortHandOver(started, unanswered, handedOver);
+      else unanswered?.forget();
       main();
     },
     leave: async () => started?.close(),

@@ -1,7 +1,7 @@
 /** Bounded waits: a promise that may never settle, given a deadline. */
 
 /** Resolves true once `promise` has fulfilled, false when it rejects or `ms` pass first; never rejects. */
-export function settlesWithin(promise: Promise<unknown>, ms: number): Promise<boolean> {
+export function fulfilledWithin(promise: Promise<unknown>, ms: number): Promise<boolean> {
   return within(promise, ms, () => new Error(`not settled within ${ms} ms`)).then(
     () => true,
     () => false,

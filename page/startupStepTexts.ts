@@ -1,5 +1,5 @@
 /** The texts of the Web Serial component's start-up steps. */
-import { OILER_NAME } from "./oilerName";
+import { OILER_NAME } from "../example/oilerName";
 
 /** The texts of a start-up step. */
 export interface StartupStepTexts {

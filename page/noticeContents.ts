@@ -3,8 +3,9 @@
  * start-up that failed, and in a window while another one holds the app. They load with the notices' code
  * (`startupNotice.tsx` passes them on), so a start that shows no notice, the usual one, never loads them.
  */
+
+import { RESTART_LABEL } from "../example/statusTexts";
 import type { NoticeContent, StartupNoticeTexts } from "./startupNotice";
-import { RESTART_LABEL } from "./statusTexts";
 import type { OtherWindowState } from "./windowLock";
 
 export const FRAMED_TEXTS: StartupNoticeTexts = {

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { OILER_NAME } from "../example/oilerName";
 import { BluetoothConnection } from "../korvel/BluetoothConnection";
 import { Korvel } from "../korvel/KorvelFacade";
 import { resetKorvel } from "../korvel/testing/freshKorvel";
@@ -14,8 +15,8 @@ import {
   startWebSerial,
   type WebSerialEnvironment,
 } from "../webserial/startWebSerial";
-import { FakeSerial, FakeSerialPort } from "../webserial/testing/fakeSerial";
-import { OILER_NAME } from "./oilerName";
+import { FakeSerial } from "../webserial/testing/fakeSerial";
+import { FakeSerialPort } from "../webserial/testing/fakeSerialPort";
 import { startupStepsIn } from "./startupSteps";
 import {
   FORBIDDEN_TEXTS,

@@ -4,12 +4,15 @@
  * every reading at 0.0, the command buttons without an action, the status line's first step). Rendered at build
  * time, in Node; nothing here runs in the page.
  */
+
+// The style sheets come in the order the page's start has them: the widgets' first, then the screen's.
+import "../platform/screen/widgets/widgets.css";
+import { READINGS_TAB_COUNTS, SELECTED_TAB_COLOR } from "../example/chatPageView";
+import { ExampleApplication } from "../example/ExampleApplication";
+import { createPageServices, installPageServices, type PageServices } from "../example/pageServices";
 import { FRAME_CLASS } from "../platform/screen/app";
 import { firstLayoutMarkup } from "../platform/screen/firstLayoutMarkup";
-import { READINGS_TAB_COUNTS, SELECTED_TAB_COLOR } from "./chatPageView";
-import { ExampleApplication } from "./ExampleApplication";
-import { createPageServices, installPageServices, type PageServices } from "./pageServices";
-// The page's one style sheet holds the start-up notices' rules too (example/startupGuard.ts), so they are inline.
+// The page's one style sheet holds the start-up notices' rules too (page/startupGuard.ts), so they are inline.
 import "./startupNotice.css";
 
 /** The page a returning rider's app starts in: on Web Serial, the oiler picked, with the chooser for another. */

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { RESTART_LABEL } from "../example/statusTexts";
 import type { FramedWindow } from "./foreignFrame";
 import { FRAMED_LINK, FRAMED_TEXTS, START_FAILED_TEXTS } from "./noticeContents";
 import { type StartupPage, startGuarded } from "./startupGuard";
-import { RESTART_LABEL } from "./statusTexts";
 
 const APP = "https://oiler.example/app/?link=webserial";
 

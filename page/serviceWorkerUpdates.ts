@@ -3,8 +3,9 @@
  * waits, and at a restart lets that version in before the reload. Nothing here reloads by itself: dropping the
  * oiler's link mid-ride for an update is not the app's call.
  */
+
+import type { VersionUpdates } from "../example/pageServices";
 import { reportUnawaited } from "../platform/reportUnawaited";
-import type { VersionUpdates } from "./pageServices";
 import type { ScriptUrl } from "./scriptUrlPolicy";
 
 /** How long a restart waits for the new version to take over before it reloads anyway. */
