@@ -169,6 +169,16 @@ export function tapRows({ apps, floor }: TapRounds): Row[] {
     );
   }
   for (const other of others) {
+    const versus = (starts: (app: AppStarts) => readonly StartTimes[]) =>
+      reported(
+        "  this app's time ÷ its, round by round",
+        ratio(
+          pairedRatios(
+            of(starts(app), (start) => start.tapTaken),
+            of(starts(other), (start) => start.tapTaken),
+          ),
+        ),
+      );
     for (const name of START_NAMES) {
       rows.push(
         reported(
@@ -176,32 +186,16 @@ export function tapRows({ apps, floor }: TapRounds): Row[] {
           ratio(warmRatios(other, name, floor)),
         ),
         reported("  its tapped tab shown", ms(of(other.warm[name], (start) => start.tapTaken))),
-        reported(
-          "  this app's time ÷ its, round by round",
-          ratio(
-            pairedRatios(
-              of(app.warm[name], (start) => start.tapTaken),
-              of(other.warm[name], (start) => start.tapTaken),
-            ),
-          ),
-        ),
+        versus((starts) => starts.warm[name]),
       );
     }
     for (const name of START_NAMES) {
       rows.push(
         reported(
           `${other.name}: first tap on a cold first visit, ${name}`,
-          ms(of(other.cold[name], (s) => s.tapTaken)),
+          ms(of(other.cold[name], (start) => start.tapTaken)),
         ),
-        reported(
-          "  this app's time ÷ its, round by round",
-          ratio(
-            pairedRatios(
-              of(app.cold[name], (start) => start.tapTaken),
-              of(other.cold[name], (start) => start.tapTaken),
-            ),
-          ),
-        ),
+        versus((starts) => starts.cold[name]),
       );
     }
   }

@@ -118,29 +118,25 @@ describe("runApp", () => {
         }
       }
 
-      it("is given to the app once its first layout has taken the tapped element over, and the note goes", () => {
-        painted(
-          '<div class="app-frame" lang="pl"><button type="button">Sterowanie</button><button type="button" data-early-tap="">Konfiguracja</button></div>',
-        );
+      it.each([
+        [
+          "is given to the app once its first layout has taken the tapped element over",
+          '<button type="button">Sterowanie</button><button type="button" data-early-tap="">Konfiguracja</button>',
+          ["Konfiguracja"],
+        ],
+        [
+          "is dropped when the first layout doesn't keep the tapped element",
+          '<button type="button">Sterowanie</button><a data-early-tap="">Serwis</a>',
+          [],
+        ],
+      ])("%s, and the note goes", (_, picture, taps) => {
+        painted(`<div class="app-frame" lang="pl">${picture}</div>`);
         const state = new TabsState();
         runApp(
           application(frameSettings, () => state),
           container,
         );
-        expect(state.taps).toEqual(["Konfiguracja"]);
-        expect(container.querySelector("[data-early-tap]")).toBeNull();
-      });
-
-      it("is dropped when the first layout doesn't keep the tapped element", () => {
-        painted(
-          '<div class="app-frame" lang="pl"><button type="button">Sterowanie</button><a data-early-tap="">Serwis</a></div>',
-        );
-        const state = new TabsState();
-        runApp(
-          application(frameSettings, () => state),
-          container,
-        );
-        expect(state.taps).toEqual([]);
+        expect(state.taps).toEqual(taps);
         expect(container.querySelector("[data-early-tap]")).toBeNull();
       });
     });
