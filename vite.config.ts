@@ -2,8 +2,11 @@ import { fileURLToPath } from "node:url";
 import { minimal2023Preset } from "@vite-pwa/assets-generator/config";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
+import { APP_ICONS, APP_ICONS_PACKAGE } from "./example/appIcons.ts";
+import { EARLY_SCRIPT_SOURCE, earlyScript } from "./site/earlyScript.ts";
 import { FIRST_SCREEN_STYLE_SOURCE, firstScreenInPage } from "./site/firstScreenInPage.ts";
 import { headersInPreview } from "./site/headersInPreview.ts";
+import { iconSpriteInPage } from "./site/iconSpriteInPage.ts";
 import { manifestScreenshots, SCREENSHOTS_FOLDER } from "./site/manifestScreenshots.ts";
 import { plainDynamicImports } from "./site/plainDynamicImports.ts";
 import { policyInBuild } from "./site/policyInBuild.ts";
@@ -21,7 +24,8 @@ export default defineConfig({
   // Relative, so the build runs from wherever it is put: a domain's root or any folder below it.
   base: "./",
   build: {
-    // The licences of what the page bundles (Preact, the icons), beside it; the worker's own are in sw-licenses.md.
+    // The licences of what the page bundles (Preact; the icons' is added with the icons, which ship in the page's
+    // markup), beside it; the worker's own are in sw-licenses.md.
     license: { fileName: "licenses.md" },
     rolldownOptions: {
       output: {
@@ -33,9 +37,17 @@ export default defineConfig({
   preview: { host: "127.0.0.1", port: 4173 },
   plugins: [
     // The page's policy as its meta element and the host's headers file, both from site/sitePolicy.ts.
-    policyInBuild(withSources(PAGE_POLICY, "style-src", FIRST_SCREEN_STYLE_SOURCE)),
+    policyInBuild(
+      withSources(
+        withSources(PAGE_POLICY, "style-src", FIRST_SCREEN_STYLE_SOURCE),
+        "script-src",
+        EARLY_SCRIPT_SOURCE,
+      ),
+    ),
     headersInPreview(),
     firstScreenInPage(),
+    earlyScript(),
+    iconSpriteInPage(APP_ICONS, APP_ICONS_PACKAGE),
     // No module preloads, and no preload helper: each lazy part is one plain import().
     plainDynamicImports(),
     VitePWA({

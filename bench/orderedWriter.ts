@@ -4,8 +4,8 @@
  * stub. Beside it, the same run through the real codec and a messenger that replies at once.
  */
 import { _BluetoothStreamSink } from "../korvel/BluetoothConnection";
-import { Korvel } from "../korvel/KorvelFacade";
 import { FakeNativeSide } from "../korvel/testing/fakeNativeSide";
+import { resetKorvel, useKorvelChannel } from "../korvel/testing/freshKorvel";
 import type { Value } from "../platform/channels/codec";
 import { MethodChannel } from "../platform/channels/methodChannel";
 import { atMost, type BenchResult, emit, progress, reported } from "./support/result";
@@ -72,7 +72,7 @@ async function main(): Promise<void> {
   const writerMs: number[] = [];
   const bareMs: number[] = [];
   for (let i = 0; i < WARMUPS + SAMPLES; i++) {
-    Korvel._useChannelForTests(stub);
+    useKorvelChannel(stub);
     const writer = await writerRun();
     const bare = await bareChainRun();
     if (i < WARMUPS) continue;
@@ -91,10 +91,10 @@ async function main(): Promise<void> {
       // Connection 1, the one the writer writes to, is open.
       native.openReadChannel();
       native.autoReplyWrites = true;
-      Korvel._resetForTests();
+      resetKorvel();
     }),
   );
-  Korvel._resetForTests();
+  resetKorvel();
   progress(`writer through the codec: ${codecMs.toFixed(1)} ms`);
 
   const perWriteUs = (ms: number) => (ms * 1000) / BLOCKS;
@@ -120,7 +120,7 @@ async function main(): Promise<void> {
     ],
     notes: [
       `${BLOCKS.toLocaleString("en")} blocks of "ZRO0\\r\\n" added in one turn, then one allSent; medians of ${SAMPLES} runs after ${WARMUPS} warm-ups, writer and bare chain run in turn.`,
-      'The stub stands in for the method channel through Korvel._useChannelForTests and answers each "write" with an already-settled reply; the bare chain awaits the same stub with the same argument map in each link.',
+      'The stub stands in for the method channel through useKorvelChannel (korvel/testing/freshKorvel.ts) and answers each "write" with an already-settled reply; the bare chain awaits the same stub with the same argument map in each link.',
       'The codec run uses FakeNativeSide (autoReplyWrites) over createMessengerPair: each "write" is encoded, copied across the in-memory port, decoded, answered and its reply decoded.',
     ],
   };

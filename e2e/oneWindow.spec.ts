@@ -1,7 +1,7 @@
 import type { BrowserContext, CDPSession, Page } from "@playwright/test";
 import { PORT_HELD_BY_OTHER_WINDOW, PORT_NOT_OPENED, RESTART_LABEL } from "../example/statusTexts";
 import { TAKE_OVER_WAIT_MS } from "../page/liveWindowLock";
-import { OTHER_WINDOW_TEXTS, TAKING_OVER_TEXT, USE_HERE_LABEL } from "../page/otherWindowNotice";
+import { OTHER_WINDOW_TEXTS, TAKING_OVER_TEXT, USE_HERE_LABEL } from "../page/noticeContents";
 import { REJOIN_WAIT_MS } from "../page/windowLock";
 import { installFakeWebSerial } from "./fakeWebSerial";
 import { expect, test, watchFaults, watchOpenedWindows } from "./fixtures";

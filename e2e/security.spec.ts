@@ -52,7 +52,8 @@ test("the built app comes with a strict Content Security Policy, also from its s
   const policy = (await response?.headerValue("content-security-policy")) ?? "";
   expect(directivesOf(policy)).toMatchObject({
     "default-src": "'self'",
-    "script-src": "'self'",
+    // Its own scripts, and the one inline script the page runs before them, by its hash.
+    "script-src": expect.stringMatching(/^'self' 'sha256-[A-Za-z0-9+/]{43}='$/),
     // Its own style sheets, and the one inline style sheet of the first screen, by its hash.
     "style-src": expect.stringMatching(/^'self' 'sha256-[A-Za-z0-9+/]{43}='$/),
     "connect-src": "'self'",

@@ -3,11 +3,11 @@ import type { ComponentChild } from "preact";
 import type { EditableText } from "../platform/screen/editableText";
 import { ActionButton, type ActionButtonVariant } from "../platform/screen/widgets/ActionButton";
 import { BottomNavigationBar } from "../platform/screen/widgets/BottomNavigationBar";
-import { mdiCog, mdiMotorbike, mdiWrench } from "../platform/screen/widgets/icons";
 import { SafeColumn } from "../platform/screen/widgets/SafeColumn";
 import { TextField } from "../platform/screen/widgets/TextField";
 import { TextLine } from "../platform/screen/widgets/TextLine";
 import { TopBar } from "../platform/screen/widgets/TopBar";
+import type { AppIcon } from "./appIcons";
 import type { ChatPageViewModel } from "./chatPageViewModel";
 import { type CommandButton, type CommandKind, DOSE_BUTTONS, SERVICE_BUTTONS } from "./commands";
 import { formatDouble } from "./numberText";
@@ -18,10 +18,10 @@ import { SHOWN_READINGS } from "./shownReadings";
 /** The colour of the selected tab, 0xFFB71C1C. */
 export const SELECTED_TAB_COLOR = "#B71C1C";
 
-const TABS = [
-  { label: "Sterowanie", iconPath: mdiMotorbike },
-  { label: "Konfiguracja", iconPath: mdiCog },
-  { label: "Serwis", iconPath: mdiWrench },
+const TABS: readonly { readonly label: string; readonly icon: AppIcon }[] = [
+  { label: "Sterowanie", icon: "motorbike" },
+  { label: "Konfiguracja", icon: "cog" },
+  { label: "Serwis", icon: "wrench" },
 ];
 
 function title(page: ChatPageViewModel): string {

@@ -5,6 +5,9 @@ export type NativeComponent = "sim" | "webserial";
 
 const COMPONENTS: readonly NativeComponent[] = ["sim", "webserial"];
 
+/** The page address's query parameter that names the native component. */
+export const COMPONENT_PARAMETER = "link";
+
 function isNativeComponent(value: string): value is NativeComponent {
   return (COMPONENTS as readonly string[]).includes(value);
 }
@@ -14,7 +17,7 @@ function isNativeComponent(value: string): value is NativeComponent {
  * and a production build on Web Serial; an unknown name is reported and treated as absent.
  */
 export function chooseComponent(query: URLSearchParams, isDevelopment: boolean): NativeComponent {
-  const named = query.get("link");
+  const named = query.get(COMPONENT_PARAMETER);
   if (named !== null && isNativeComponent(named)) return named;
   if (named !== null)
     console.warn(`Unknown link "${named}" in the page address; use one of ${COMPONENTS.join(", ")}`);

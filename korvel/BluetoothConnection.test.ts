@@ -4,9 +4,9 @@ import { CodecError, type Value } from "../platform/channels/codec";
 import { installMessenger, MessengerLostError } from "../platform/channels/messenger";
 import { PlatformException } from "../platform/channels/methodCodec";
 import { _BluetoothStreamSink, BluetoothConnection } from "./BluetoothConnection";
-import { Korvel } from "./KorvelFacade";
 import { StateError } from "./stateError";
 import { FakeNativeSide } from "./testing/fakeNativeSide";
+import { resetKorvel } from "./testing/freshKorvel";
 
 /** The address of the one paired device. */
 const ADDRESS = "00:11:22:33:44:55";
@@ -15,7 +15,7 @@ let fake: FakeNativeSide;
 let warn: MockInstance<typeof console.warn>;
 
 function freshWorld(): void {
-  Korvel._resetForTests();
+  resetKorvel();
   fake = new FakeNativeSide({ devices: [{ name: "Tovik Oiler", address: ADDRESS }] }).install();
 }
 

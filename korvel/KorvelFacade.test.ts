@@ -7,12 +7,13 @@ import { decodeEnvelope, PlatformException } from "../platform/channels/methodCo
 import { BluetoothDevice } from "./BluetoothDevice";
 import { Korvel } from "./KorvelFacade";
 import { FakeNativeSide } from "./testing/fakeNativeSide";
+import { resetKorvel } from "./testing/freshKorvel";
 
 let fake: FakeNativeSide;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  Korvel._resetForTests();
+  resetKorvel();
   fake = new FakeNativeSide().install();
 });
 
@@ -134,7 +135,7 @@ describe("calls from the native side", () => {
 
   it("answer the same way after a reset onto a fresh native side", async () => {
     void Korvel._instance;
-    Korvel._resetForTests();
+    resetKorvel();
     fake = new FakeNativeSide().install();
     void Korvel._instance;
     await expect(fake.callApp("handlePairingRequest")).resolves.toBeNull();

@@ -9,32 +9,27 @@ import {
   PAIRING_REQUEST,
 } from "./nativeProtocol";
 
+/**
+ * The plug-in's process-wide objects, each created at first use: the method channel and the facade. Only the facade
+ * reads and writes them, and the tests, which start each on fresh ones (`testing/freshKorvel.ts`).
+ */
+export const processKorvel: { channel: MethodChannel | null; facade: Korvel | null } = {
+  channel: null,
+  facade: null,
+};
+
 /** The Bluetooth serial plug-in: the method channel to the native component and the paired-device query. */
 export class Korvel {
-  private static channel: MethodChannel | null = null;
-  private static single: Korvel | null = null;
-
   /** The method channel "korvel/methods", created at first use. */
   static get _methodChannel(): MethodChannel {
-    Korvel.channel ??= new MethodChannel(METHODS_CHANNEL);
-    return Korvel.channel;
+    processKorvel.channel ??= new MethodChannel(METHODS_CHANNEL);
+    return processKorvel.channel;
   }
 
   /** The single facade object, created at first use; creating it starts answering the native side's calls. */
   static get _instance(): Korvel {
-    Korvel.single ??= new Korvel();
-    return Korvel.single;
-  }
-
-  /** Puts `channel` in place of "korvel/methods" (a stub in tests and benchmarks); `_resetForTests` undoes it. */
-  static _useChannelForTests(channel: MethodChannel): void {
-    Korvel.channel = channel;
-  }
-
-  /** Forgets the channel and the instance, so that a test can start over on a fresh messenger. */
-  static _resetForTests(): void {
-    Korvel.channel = null;
-    Korvel.single = null;
+    processKorvel.facade ??= new Korvel();
+    return processKorvel.facade;
   }
 
   private constructor() {

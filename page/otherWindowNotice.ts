@@ -1,23 +1,10 @@
 /**
  * The notice of a window that isn't the live one: that the app is open in another window, and "Używaj tutaj" to
- * take it over, shown as the other start-up notices are.
+ * take it over, shown as the other start-up notices are (what it says is in noticeContents.ts, loaded with them).
  */
 import { reportUnawaited } from "../platform/reportUnawaited";
 import type { ShownNotice } from "./startupNotice";
-import type { OtherWindowNotice, OtherWindowState } from "./windowLock";
-
-export const USE_HERE_LABEL = "Używaj tutaj";
-
-const ONE_WINDOW = "Olejarką można sterować tylko w jednym oknie naraz.";
-
-/** The texts of each state. */
-export const OTHER_WINDOW_TEXTS: Record<OtherWindowState, readonly string[]> = {
-  elsewhere: ["Aplikacja jest otwarta w innym oknie.", ONE_WINDOW],
-  handedOver: ["Aplikacja jest teraz otwarta w innym oknie.", ONE_WINDOW],
-};
-
-/** Shown below the button while a tap waits for the other window to close its link. */
-export const TAKING_OVER_TEXT = "Zamykam aplikację w drugim oknie…";
+import type { OtherWindowNotice } from "./windowLock";
 
 /**
  * Shows the notice in `container`, in place of whatever it held. The notices' code loads with the first notice, so
@@ -30,17 +17,12 @@ export function otherWindowNoticeIn(container: Element | null): OtherWindowNotic
   let closes = 0;
   return {
     show(state, takingOver, takeOver) {
-      const content = {
-        texts: { title: "Tovik Oiler", explanation: OTHER_WINDOW_TEXTS[state] },
-        action: { kind: "button", label: USE_HERE_LABEL, onPress: takeOver },
-        failure: takingOver ? [TAKING_OVER_TEXT] : undefined,
-        key: state,
-      } as const;
       const asked = closes;
       reportUnawaited(
         "Showing that the app is open in another window",
-        import("./startupNotice").then(({ showNotice }) => {
+        import("./startupNotice").then(({ showNotice, NOTICE_CONTENTS }) => {
           if (asked !== closes) return;
+          const content = NOTICE_CONTENTS.otherWindowNotice(state, takingOver, takeOver);
           if (shown === null) shown = showNotice(container, content);
           else shown.show(content);
         }),

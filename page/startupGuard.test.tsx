@@ -2,13 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { RESTART_LABEL } from "../example/statusTexts";
 import type { FramedWindow } from "./foreignFrame";
-import {
-  FRAMED_LINK,
-  FRAMED_TEXTS,
-  START_FAILED_TEXTS,
-  type StartupPage,
-  startGuarded,
-} from "./startupGuard";
+import { FRAMED_LINK, FRAMED_TEXTS, START_FAILED_TEXTS } from "./noticeContents";
+import { type StartupPage, startGuarded } from "./startupGuard";
 
 const APP = "https://oiler.example/app/?link=webserial";
 

@@ -2,25 +2,11 @@
  * What stands around the page's start-up: inside another origin's frame nothing starts at all, and a start-up that
  * fails never leaves the rider a blank page.
  */
-
-import { RESTART_LABEL } from "../example/statusTexts";
 import { type FramedWindow, framedByAnotherOrigin } from "./foreignFrame";
-import type { NoticeAction, StartupNoticeTexts } from "./startupNotice";
+import type * as NoticeContents from "./noticeContents";
+import type { NoticeContent } from "./startupNotice";
 // The notices' rules, in the page's style sheet: the notices themselves load only when one shows.
 import "./startupNotice.css";
-
-export const FRAMED_TEXTS: StartupNoticeTexts = {
-  title: "Tovik Oiler",
-  explanation: [
-    "Ta strona pokazuje aplikację wewnątrz innej witryny. Olejarką można sterować tylko w jej własnej karcie.",
-  ],
-};
-export const FRAMED_LINK = "Otwórz aplikację w nowej karcie";
-
-export const START_FAILED_TEXTS: StartupNoticeTexts = {
-  title: "Tovik Oiler",
-  explanation: ["Nie udało się uruchomić aplikacji."],
-};
 
 /** What the guard takes from the page. */
 export interface StartupPage {
@@ -43,19 +29,20 @@ export function browserPage(): StartupPage {
 }
 
 /**
- * Shows a notice in place of the page's content; the notices' code loads only when one is shown. A notice whose code
- * can't be loaded is only printed: there is nothing else left to show it with.
+ * Shows the notice `name`, made of the notices' contents (`noticeContents.ts`), in place of the page's content; the
+ * notices' code and contents load only when one is shown. A notice whose code can't be loaded is only printed:
+ * there is nothing else left to show it with.
  */
 async function showNoticeOnDemand(
   container: Element | null,
-  texts: StartupNoticeTexts,
-  action: NoticeAction,
+  name: string,
+  notice: (contents: typeof NoticeContents) => NoticeContent,
 ): Promise<void> {
   try {
-    const { showStartupNotice } = await import("./startupNotice");
-    showStartupNotice(container, texts, action);
+    const { showNotice, NOTICE_CONTENTS } = await import("./startupNotice");
+    showNotice(container, notice(NOTICE_CONTENTS));
   } catch (error) {
-    console.error(`The notice "${texts.explanation.join(" ")}" could not be shown: ${String(error)}`);
+    console.error(`The notice of ${name} could not be shown: ${String(error)}`);
   }
 }
 
@@ -68,11 +55,9 @@ export async function startGuarded(
   page: StartupPage = browserPage(),
 ): Promise<void> {
   if (framedByAnotherOrigin(page.view)) {
-    await showNoticeOnDemand(page.container, FRAMED_TEXTS, {
-      kind: "new-tab",
-      label: FRAMED_LINK,
-      href: page.address,
-    });
+    await showNoticeOnDemand(page.container, "another origin's frame", (contents) =>
+      contents.framedNotice(page.address),
+    );
     return;
   }
   try {
@@ -81,10 +66,8 @@ export async function startGuarded(
     console.error(
       `The app could not start: ${error instanceof Error ? (error.stack ?? String(error)) : String(error)}`,
     );
-    await showNoticeOnDemand(page.container, START_FAILED_TEXTS, {
-      kind: "button",
-      label: RESTART_LABEL,
-      onPress: () => page.reload(),
-    });
+    await showNoticeOnDemand(page.container, "a failed start", (contents) =>
+      contents.startFailedNotice(() => page.reload()),
+    );
   }
 }

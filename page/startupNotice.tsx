@@ -14,6 +14,10 @@ import { ActionButton } from "../platform/screen/widgets/ActionButton";
 import { SafeColumn } from "../platform/screen/widgets/SafeColumn";
 import { TextLine } from "../platform/screen/widgets/TextLine";
 import { TopBar } from "../platform/screen/widgets/TopBar";
+import * as noticeContents from "./noticeContents";
+
+/** What the notices that stand in the app's place at start say and offer, loaded with this code. */
+export const NOTICE_CONTENTS = noticeContents;
 
 /** The notice's one way on. */
 export type NoticeAction =
@@ -100,13 +104,4 @@ export function showNotice(container: Element | null, content: NoticeContent): S
   const frame = new ExampleApplication().build();
   const shown = runApp({ build: () => ({ ...frame, home: () => notice }) }, container);
   return { unmount: () => shown.unmount(), show: (next) => notice.show(next) };
-}
-
-/** Shows the notice in `container`, in place of whatever it held. */
-export function showStartupNotice(
-  container: Element | null,
-  texts: StartupNoticeTexts,
-  action: NoticeAction,
-): MountedScreen {
-  return showNotice(container, { texts, action });
 }

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { OILER_NAME } from "../example/oilerName";
 import { BluetoothConnection } from "../korvel/BluetoothConnection";
 import { Korvel } from "../korvel/KorvelFacade";
+import { resetKorvel } from "../korvel/testing/freshKorvel";
 import { installMessenger } from "../platform/channels/messenger";
 import { settle } from "../platform/testing/settle";
 import { OILER_ADDRESS, SERIAL_PORT_SERVICE } from "../webserial/bluetoothPorts";
@@ -83,7 +84,7 @@ describe("startWebSerial with the app's start-up steps", () => {
   async function connectToListedOiler(started: RunningWebSerial | null): Promise<BluetoothConnection> {
     if (started === null) throw new Error("Web Serial didn't start");
     installMessenger(started.messenger);
-    Korvel._resetForTests();
+    resetKorvel();
     const devices = await Korvel._instance.getBondedDevices();
     expect(devices.map((d) => [d.name, d.address])).toEqual([["Tovik Oiler", OILER_ADDRESS]]);
     const connection = await BluetoothConnection.toAddress(OILER_ADDRESS);
@@ -103,7 +104,7 @@ describe("startWebSerial with the app's start-up steps", () => {
   afterEach(() => {
     container.remove();
     installMessenger(null);
-    Korvel._resetForTests();
+    resetKorvel();
     vi.restoreAllMocks();
     vi.useRealTimers();
   });

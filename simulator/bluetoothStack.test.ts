@@ -9,6 +9,7 @@ import {
   NATIVE_METHODS,
   readChannelName,
 } from "../korvel/nativeProtocol";
+import { resetKorvel } from "../korvel/testing/freshKorvel";
 import type { Value } from "../platform/channels/codec";
 import { EventChannel } from "../platform/channels/eventChannel";
 import { type BinaryMessenger, installMessenger } from "../platform/channels/messenger";
@@ -33,7 +34,7 @@ function run(name: ScenarioName): InProcessSimulator {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  Korvel._resetForTests();
+  resetKorvel();
   warn = vi.spyOn(console, "warn").mockImplementation(() => {});
 });
 
@@ -45,7 +46,7 @@ afterEach(async () => {
   await vi.advanceTimersByTimeAsync(200);
   sim = null;
   installMessenger(null);
-  Korvel._resetForTests();
+  resetKorvel();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });

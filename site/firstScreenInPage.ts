@@ -12,6 +12,7 @@
 import { readFileSync } from "node:fs";
 import { dirname, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { transform } from "lightningcss";
 import { type Plugin, type Rolldown, runnerImport } from "vite";
 import { sha256Source } from "./sitePolicy.ts";
 
@@ -40,17 +41,15 @@ interface FirstScreenModule {
 }
 
 /**
- * A style sheet's text without its comments and the white space around them and its lines. (The hash is of these
- * exact characters, so it is made here rather than by the bundler's minifier, whose output is known only at the
- * end of the build.)
+ * The inline style sheet, minified by the minifier the bundler uses for style sheets. (The hash is of these exact
+ * characters, so the sheet is minified here rather than by the bundler, whose output is known only at the end of the
+ * build.) Without browser targets, it writes the same rules shorter and adds nothing for older browsers (no
+ * prefixes, no fallbacks that could change which rule wins); a shorter form it picks, such as a media query's range,
+ * is one every browser the app is built for reads.
  */
-function compactStyle(css: string): string {
-  return css
-    .replace(/\/\*[\s\S]*?\*\//g, "")
-    .split("\n")
-    .map((line) => line.trim())
-    .filter((line) => line !== "")
-    .join("\n");
+function minifiedStyle(css: string): string {
+  const { code } = transform({ filename: "first-screen.css", code: Buffer.from(css), minify: true });
+  return code.toString();
 }
 
 /**
@@ -85,10 +84,10 @@ async function renderFirstScreen(): Promise<FirstScreen> {
       },
     ],
   });
-  const sheets = styleSheets.map((sheet) => compactStyle(readFileSync(resolve(PROJECT_ROOT, sheet), "utf8")));
+  const sheets = styleSheets.map((sheet) => readFileSync(resolve(PROJECT_ROOT, sheet), "utf8"));
   return {
     markup: module.firstScreenMarkup(),
-    style: [...sheets, module.firstScreenCustomProperties()].join("\n"),
+    style: minifiedStyle([...sheets, module.firstScreenCustomProperties()].join("\n")),
     styleSheets,
   };
 }

@@ -3,6 +3,7 @@ import { BluetoothConnection } from "../korvel/BluetoothConnection";
 import { Korvel } from "../korvel/KorvelFacade";
 import { PAUSED_PAGE_GRACE_MS, WRITE_TIMEOUT_MS } from "../korvel/linkWatchdog";
 import { LINK_SILENCE_LIMIT_MS, METHODS_CHANNEL, NATIVE_ERROR } from "../korvel/nativeProtocol";
+import { resetKorvel } from "../korvel/testing/freshKorvel";
 import type { Value } from "../platform/channels/codec";
 import { createMessengerPair } from "../platform/channels/memoryPort";
 import { installMessenger } from "../platform/channels/messenger";
@@ -54,7 +55,7 @@ function startWorld(oiler: FakeSerialPort, options: Partial<WebSerialComponentOp
     },
     ...options,
   });
-  Korvel._resetForTests();
+  resetKorvel();
   installMessenger(pair.app);
   return {
     component,
@@ -122,7 +123,7 @@ beforeEach(() => {
 afterEach(() => {
   warnings.mockRestore();
   installMessenger(null);
-  Korvel._resetForTests();
+  resetKorvel();
   vi.useRealTimers();
 });
 

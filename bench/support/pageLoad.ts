@@ -46,8 +46,10 @@ export function pageLoad(outDir: string, followed: ImportsFollowed = "all"): str
   return loadedFrom(outDir, pageAssets(readFileSync(join(outDir, "index.html"), "utf8")), followed);
 }
 
-/** The text of the page's inline style sheets. */
-export function inlineStyle(outDir: string): string {
+/** The text of the page's inline style sheets and scripts, in the page's order. */
+export function inlineStyleAndScripts(outDir: string): string {
   const html = readFileSync(join(outDir, "index.html"), "utf8");
-  return [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((match) => match[1] as string).join("");
+  return [...html.matchAll(/<(style|script)\b[^>]*>([\s\S]*?)<\/\1>/g)]
+    .map((match) => match[2] as string)
+    .join("");
 }

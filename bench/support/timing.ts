@@ -10,6 +10,12 @@ export function median(values: readonly number[]): number {
     : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
 }
 
+/** The median of `values` and their range, in `unit` with `digits` decimals: "12.3 ms (range 10.1–15.0)". */
+export function spread(values: readonly number[], unit: string, digits: number): string {
+  const at = (value: number) => value.toFixed(digits);
+  return `${at(median(values))}${unit} (range ${at(Math.min(...values))}–${at(Math.max(...values))})`;
+}
+
 /** The value below which the share `p` (0 to 1) of `values` lies, the nearest sample taken. */
 export function percentile(values: readonly number[], p: number): number {
   if (values.length === 0) throw new RangeError("percentile of no values");

@@ -4,15 +4,16 @@
  * test finishes, and then the test fails if it broke the native protocol or left a rejection unhandled.
  */
 import { onTestFinished, vi } from "vitest";
-import { Korvel } from "../../korvel/KorvelFacade";
 import type { DeviceMap } from "../../korvel/nativeProtocol";
 import { FakeNativeSide } from "../../korvel/testing/fakeNativeSide";
+import { resetKorvel } from "../../korvel/testing/freshKorvel";
 import { installMessenger } from "../../platform/channels/messenger";
 import { mountScreen } from "../../platform/screen/domHost";
 import { HeadlessHost } from "../../platform/screen/headlessHost";
 import { InMemorySettingsBackend } from "../../platform/settings/inMemorySettingsBackend";
 import type { SettingsBackend } from "../../platform/settings/settingsBackend";
 import { SettingsStore } from "../../platform/settings/settingsStore";
+import { resetSettingsStore } from "../../platform/settings/testing/freshSettings";
 import { watchUnhandledRejections } from "../../platform/testing/unhandledRejections";
 import { _ChatPage, CONNECT_WAIT_MS, OILER_NAME } from "../chatPageState";
 import { createPageServices, installPageServices, type PageServices } from "../pageServices";
@@ -68,8 +69,8 @@ function phoneDevice(device: DeviceMap): DeviceMap {
 /** Builds a fresh world with the screen not yet placed. */
 export function createChatPageWorld(options: ChatPageWorldOptions = {}): ChatPageWorld {
   vi.useFakeTimers();
-  Korvel._resetForTests();
-  SettingsStore.resetForTests();
+  resetKorvel();
+  resetSettingsStore();
   const settings = options.settings ?? new InMemorySettingsBackend();
   SettingsStore.setBackend(settings);
   const devices = options.devices ?? [{ name: OILER_NAME, address: OILER_ADDRESS }];
@@ -98,8 +99,8 @@ export function createChatPageWorld(options: ChatPageWorldOptions = {}): ChatPag
     vi.useRealTimers();
     installMessenger(null);
     installPageServices(null);
-    Korvel._resetForTests();
-    SettingsStore.resetForTests();
+    resetKorvel();
+    resetSettingsStore();
   });
 
   const unmount = () => {

@@ -1,5 +1,7 @@
 import "./widgets/widgets.css";
+import type { ComponentChild, VNode } from "preact";
 import { type MountedScreen, mountScreen } from "./domHost";
+import { EARLY_TAP_ATTRIBUTE } from "./earlyTap";
 import type { ScreenState } from "./screenState";
 
 /** The settings of the app frame. */
@@ -38,23 +40,42 @@ export interface Application {
 
 /**
  * Shows `app` in `container`: builds its frame, applies the frame settings and places the home screen inside the
- * frame's root element. Returns a handle that tears everything down again.
+ * frame's root element. A picture of the first layout that the page painted before its script ran
+ * (`firstLayoutMarkup`) is taken over rather than replaced: the first layout keeps its elements and changes only
+ * what differs in them, so the browser builds, styles and lays out nothing anew, and what is on screen (a focus, a
+ * press under way) stays. A tap the page noted on the picture (`earlyTap.ts`) is then clicked on the
+ * same element, now the app's. Anything else the container holds gives way to the frame. Returns a handle that
+ * tears everything down again.
  */
 export function runApp(app: Application, container: Element | null): MountedScreen {
   if (container === null) throw new Error("runApp() got no container element: is the element id right?");
   const { home, settings } = app.build();
-  const root = createFrameRoot(container.ownerDocument, checkSettings(settings));
-  container.replaceChildren(root);
-  const screen = mountScreen(home(), root);
-  return {
-    unmount() {
-      try {
-        screen.unmount();
-      } finally {
-        root.remove();
-      }
-    },
+  checkSettings(settings);
+  if (settings.title !== "") container.ownerDocument.title = settings.title;
+  const picture = holdsPicture(container);
+  if (!picture) container.replaceChildren();
+  const tapped = picture ? container.querySelector<HTMLElement>(`[${EARLY_TAP_ATTRIBUTE}]`) : null;
+  // Through the CSSOM rather than a style attribute in the markup, which a strict style-src policy would block.
+  const showThemeTiming = (root: HTMLElement | null) => {
+    root?.style.setProperty("--frame-theme-animation-duration", `${settings.themeAnimationMs}ms`);
+    root?.style.setProperty("--frame-theme-animation-curve", settings.themeAnimationCurve);
   };
+  const screen = mountScreen(home(), container, {
+    frame: (layout) => frameRoot(settings, layout, showThemeTiming),
+  });
+  // Still the tapped element only when the first layout kept it; the note is gone with the layout either way.
+  if (tapped?.isConnected) tapped.click();
+  return screen;
+}
+
+/** Whether `container` holds a picture of a first layout alone: a frame root that no running app has placed. */
+function holdsPicture(container: Element): boolean {
+  const only = container.firstElementChild;
+  return (
+    container.childNodes.length === 1 &&
+    only?.className === FRAME_CLASS &&
+    only.getAttribute("style") === null
+  );
 }
 
 function checkSettings(settings: AppFrameSettings): AppFrameSettings {
@@ -74,17 +95,22 @@ function checkSettings(settings: AppFrameSettings): AppFrameSettings {
 export const FRAME_CLASS = "app-frame";
 
 /** The language the frame's root is tagged with. */
-export function frameLanguage(settings: AppFrameSettings): string {
+function frameLanguage(settings: AppFrameSettings): string {
   return settings.contentLanguage ?? "pl";
 }
 
-function createFrameRoot(document: Document, settings: AppFrameSettings): HTMLElement {
-  if (settings.title !== "") document.title = settings.title;
-  const root = document.createElement("div");
-  root.className = FRAME_CLASS;
-  root.lang = frameLanguage(settings);
-  // Through the CSSOM rather than a style attribute in the markup, which a strict style-src policy would block.
-  root.style.setProperty("--frame-theme-animation-duration", `${settings.themeAnimationMs}ms`);
-  root.style.setProperty("--frame-theme-animation-curve", settings.themeAnimationCurve);
-  return root;
+/**
+ * The frame's root element around the home screen, alike in the page and in a picture of its first layout;
+ * `ref` is given the element in the page.
+ */
+export function frameRoot(
+  settings: AppFrameSettings,
+  screen: ComponentChild,
+  ref?: (root: HTMLElement | null) => void,
+): VNode {
+  return (
+    <div class={FRAME_CLASS} lang={frameLanguage(settings)} ref={ref}>
+      {screen}
+    </div>
+  );
 }

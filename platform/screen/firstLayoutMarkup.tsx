@@ -1,9 +1,9 @@
 /**
  * An app's first layout as markup, rendered ahead of time (at build time, in Node) so that a page can paint it before
- * its script has run. The script then places the app as always, in place of this picture.
+ * its script has run. The script then places the app as always, taking this picture over (`runApp`).
  */
 import { renderToString } from "preact-render-to-string";
-import { type Application, FRAME_CLASS, frameLanguage } from "./app";
+import { type Application, frameRoot } from "./app";
 
 /**
  * The markup `runApp` puts into its container at the first layout of `app`'s home screen. The home state is laid
@@ -12,9 +12,5 @@ import { type Application, FRAME_CLASS, frameLanguage } from "./app";
  */
 export function firstLayoutMarkup(app: Application): string {
   const { home, settings } = app.build();
-  return renderToString(
-    <div class={FRAME_CLASS} lang={frameLanguage(settings)}>
-      {home().build()}
-    </div>,
-  );
+  return renderToString(frameRoot(settings, home().build()));
 }

@@ -7,7 +7,8 @@ import {
   WindowsSettingsBackend,
 } from "./operatingSystemBackends";
 import { registerPlugins } from "./registrant";
-import { SettingsStore } from "./settingsStore";
+import { processSettings, SettingsStore } from "./settingsStore";
+import { resetSettingsStore } from "./testing/freshSettings";
 
 type Question = keyof OperatingSystem;
 
@@ -29,9 +30,9 @@ function system(...yes: Question[]): { os: OperatingSystem; asked: Question[] } 
 }
 
 describe("registerPlugins", () => {
-  beforeEach(() => SettingsStore.resetForTests());
+  beforeEach(() => resetSettingsStore());
   afterEach(() => {
-    SettingsStore.resetForTests();
+    resetSettingsStore();
     vi.restoreAllMocks();
   });
 
@@ -43,7 +44,7 @@ describe("registerPlugins", () => {
     ["isWindows", "Windows", WindowsSettingsBackend],
   ])("when %s installs the %s backend", (question, _, backendClass) => {
     registerPlugins(system(question).os);
-    expect(SettingsStore.backend).toBeInstanceOf(backendClass);
+    expect(processSettings.backend).toBeInstanceOf(backendClass);
   });
 
   it("asks about Android, iOS, Linux, macOS and Windows in that order, stopping at the first yes", () => {
@@ -53,13 +54,13 @@ describe("registerPlugins", () => {
     const linux = system("isLinux", "isWindows");
     registerPlugins(linux.os);
     expect(linux.asked).toEqual(["isAndroid", "isIOS", "isLinux"]);
-    expect(SettingsStore.backend).toBeInstanceOf(LinuxSettingsBackend);
+    expect(processSettings.backend).toBeInstanceOf(LinuxSettingsBackend);
   });
 
   it("keeps the default backend on any other system", () => {
-    const before = SettingsStore.backend;
+    const before = processSettings.backend;
     registerPlugins(system().os);
-    expect(SettingsStore.backend).toBe(before);
+    expect(processSettings.backend).toBe(before);
   });
 
   it("on a failed install prints one line naming the backend, then rethrows the same error", () => {

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { InMemorySettingsBackend } from "./inMemorySettingsBackend";
 import type { SettingsBackend } from "./settingsBackend";
 import { SettingsStore } from "./settingsStore";
+import { resetSettingsStore } from "./testing/freshSettings";
 import { MemoryStorage } from "./testing/memoryStorage";
 import { WebStorageBackend } from "./webStorageBackend";
 
@@ -23,7 +24,7 @@ class FailingStorage extends MemoryStorage {
 
 /** A store obtained afresh over `storage`, as the next start of the app obtains it. */
 function freshStore(storage: Storage): Promise<SettingsStore> {
-  SettingsStore.resetForTests();
+  resetSettingsStore();
   SettingsStore.setBackend(new WebStorageBackend(storage));
   return SettingsStore.getInstance();
 }
@@ -36,13 +37,13 @@ describe("SettingsStore", () => {
   const onUnhandled = (reason: unknown) => unhandled.push(reason);
 
   beforeEach(() => {
-    SettingsStore.resetForTests();
+    resetSettingsStore();
     unhandled.length = 0;
     process.on("unhandledRejection", onUnhandled);
   });
   afterEach(() => {
     process.off("unhandledRejection", onUnhandled);
-    SettingsStore.resetForTests();
+    resetSettingsStore();
     vi.restoreAllMocks();
   });
 

@@ -3,6 +3,15 @@ import type { SettingsBackend } from "./settingsBackend";
 import { WebStorageBackend } from "./webStorageBackend";
 
 /**
+ * The process's settings store: the backend installed at start, and the store once first obtained over it. Only
+ * the store reads and writes it, and the tests, each of which starts on a fresh store (`testing/freshSettings.ts`).
+ */
+export const processSettings: { backend: SettingsBackend; store: Promise<SettingsStore> | undefined } = {
+  backend: defaultBackend(),
+  store: undefined,
+};
+
+/**
  * The persistent key-value settings store, one instance per process. Reads are answered from an in-memory copy
  * loaded once; writes go into that copy at once and reach the backend in the background, one after another.
  *
@@ -14,9 +23,6 @@ import { WebStorageBackend } from "./webStorageBackend";
  * use their defaults), failed writes are swallowed, and one console line tells what happened.
  */
 export class SettingsStore {
-  static #installedBackend: SettingsBackend = defaultBackend();
-  static #sharedInstance: Promise<SettingsStore> | undefined;
-
   readonly #backend: SettingsBackend;
   readonly #values = new Map<string, unknown>();
   // Writes reach the backend in the order they were made, whatever the backend's own timing.
@@ -31,29 +37,18 @@ export class SettingsStore {
 
   /** Obtains the store: the first call loads every stored value; later calls give the same store, no reload. */
   static getInstance(): Promise<SettingsStore> {
-    SettingsStore.#sharedInstance ??= SettingsStore.#open(SettingsStore.#installedBackend);
-    return SettingsStore.#sharedInstance;
+    processSettings.store ??= SettingsStore.#open(processSettings.backend);
+    return processSettings.store;
   }
 
   /** Installs the backend; only before the store is first obtained. The default keeps values in memory only. */
   static setBackend(backend: SettingsBackend): void {
-    if (SettingsStore.#sharedInstance !== undefined) {
+    if (processSettings.store !== undefined) {
       throw new Error(
         "SettingsStore.setBackend() called after the store was obtained; install it before getInstance()",
       );
     }
-    SettingsStore.#installedBackend = backend;
-  }
-
-  /** The installed backend. */
-  static get backend(): SettingsBackend {
-    return SettingsStore.#installedBackend;
-  }
-
-  /** Drops the process-wide instance and puts back a fresh in-memory backend (tests only). */
-  static resetForTests(): void {
-    SettingsStore.#sharedInstance = undefined;
-    SettingsStore.#installedBackend = new InMemorySettingsBackend();
+    processSettings.backend = backend;
   }
 
   static async #open(backend: SettingsBackend): Promise<SettingsStore> {

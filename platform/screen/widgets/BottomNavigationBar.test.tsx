@@ -2,12 +2,11 @@
 import { render } from "preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { BottomNavigationBar } from "./BottomNavigationBar";
-import { mdiCog, mdiMotorbike, mdiWrench } from "./icons";
 
 const items = [
-  { label: "Sterowanie", iconPath: mdiMotorbike },
-  { label: "Konfiguracja", iconPath: mdiCog },
-  { label: "Serwis", iconPath: mdiWrench },
+  { label: "Sterowanie", icon: "motorbike" },
+  { label: "Konfiguracja", icon: "cog" },
+  { label: "Serwis", icon: "wrench" },
 ];
 
 describe("BottomNavigationBar", () => {
@@ -33,7 +32,7 @@ describe("BottomNavigationBar", () => {
     const first = buttons[0];
     expect(first?.firstElementChild?.tagName).toBe("svg");
     expect(first?.querySelector("svg")?.getAttribute("aria-hidden")).toBe("true");
-    expect(first?.querySelector("path")?.getAttribute("d")).toBe(mdiMotorbike);
+    expect(first?.querySelector("svg > use")?.getAttribute("href")).toBe("#icon-motorbike");
   });
 
   it.each([0, 1, 2])("marks only item %i as the current one", (selectedIndex) => {

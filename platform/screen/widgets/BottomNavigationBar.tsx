@@ -1,11 +1,12 @@
 import { Component, createRef } from "preact";
+import { BOTTOM_NAV_ITEM_CLASS } from "./bottomNavigationItem";
 import { Icon } from "./Icon";
 
 /** One item of a {@link BottomNavigationBar}. */
 export interface BottomNavigationItem {
   label: string;
-  /** SVG path data on a 24×24 grid (see `icons.ts`). */
-  iconPath: string;
+  /** The name of the item's icon in the page's icon sprite (see `iconSprite.ts`). */
+  icon: string;
 }
 
 /** Props of {@link BottomNavigationBar}. */
@@ -49,11 +50,11 @@ export class BottomNavigationBar extends Component<BottomNavigationBarProps> {
           <button
             key={index}
             type="button"
-            class="bottom-nav__item"
+            class={BOTTOM_NAV_ITEM_CLASS}
             aria-current={index === selectedIndex ? "page" : undefined}
             onClick={() => onTap(index)}
           >
-            <Icon path={item.iconPath} />
+            <Icon name={item.icon} />
             <span class="bottom-nav__label">{item.label}</span>
           </button>
         ))}

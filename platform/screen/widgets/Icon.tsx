@@ -1,14 +1,19 @@
+import { ICON_ID_PREFIX } from "./iconSprite";
+
 /** Props of {@link Icon}. */
 export interface IconProps {
-  /** SVG path data on a 24×24 grid, such as the `@mdi/js` paths. */
-  path: string;
+  /** The icon's name in the page's icon sprite (`iconSprite.ts`). */
+  name: string;
 }
 
-/** A decorative 24×24 icon drawn in the current text colour; hidden from assistive technology. */
-export function Icon({ path }: IconProps) {
+/**
+ * A decorative 24×24 icon drawn in the current text colour, from the page's icon sprite; hidden from assistive
+ * technology.
+ */
+export function Icon({ name }: IconProps) {
   return (
-    <svg class="icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      <path d={path} fill="currentColor" />
+    <svg class="icon" aria-hidden="true">
+      <use href={`#${ICON_ID_PREFIX}${name}`} />
     </svg>
   );
 }
