@@ -18,19 +18,29 @@ import type { FakeSerialControl, FakeWebSerialOptions } from "./fakeWebSerial";
 /** The grants by port name; the browser keeps them across loads of the tab, as sessionStorage does. */
 const GRANTS_KEY = "fake-serial-grants";
 
-/** The oiler's frame for the n-th poll: distances, oil and speed move on, the battery stays at 13.84 V. */
-function frame(n: number): string {
+/**
+ * The oiler's frame for the n-th poll, on a ride: the distances, the oil and the speed move on at every poll, the
+ * battery stays at 13.84 V. Every field keeps its length over a long ride (the speed runs 40 to 99 km/h and starts
+ * again, the daily counter 10.0 to 99.9 km, the others take hours to grow a digit), so every frame has the same
+ * byte count.
+ */
+function ridingFrame(n: number): string {
   const total = (8421.3 + n / 10).toFixed(1);
-  const trip = (37.8 + n / 10).toFixed(1);
-  return `:${total},${1450 + n},1384,${40 + n},847,112 ${trip}\r\n`;
+  const tripTenths = 100 + ((278 + n) % 900);
+  const trip = (tripTenths / 10).toFixed(1);
+  return `:${total},${1450 + n},1384,${40 + (n % 60)},847,112 ${trip}\r\n`;
 }
 
 /**
- * The oiler of the browser tests: each "ZRO0" line is answered with the next frame, every other line silently. With
- * `answerAfterMs`, as over a real link: the answer comes later, cut into as many chunks, each sent (through `send`)
- * that long after the write.
+ * The oiler of the browser tests: each "ZRO0" line is answered with the next frame of a ride (`standing`: the same
+ * frame every time, as from a motorcycle that stands still), every other line silently. With `answerAfterMs`, as over
+ * a real link: the answer comes later, cut into as many chunks, each sent (through `send`) that long after the write.
  */
-function polledOiler(answerAfterMs: readonly number[], send: (bytes: Uint8Array) => void): SerialDevice {
+function polledOiler(
+  answerAfterMs: readonly number[],
+  standing: boolean,
+  send: (bytes: Uint8Array) => void,
+): SerialDevice {
   const decoder = new TextDecoder();
   const encoder = new TextEncoder();
   let pending = "";
@@ -41,7 +51,7 @@ function polledOiler(answerAfterMs: readonly number[], send: (bytes: Uint8Array)
     const answer = encoder.encode(
       lines
         .filter((line) => line === "ZRO0")
-        .map(() => frame(polls++))
+        .map(() => ridingFrame(standing ? 0 : polls++))
         .join(""),
     );
     if (answerAfterMs.length === 0 || answer.length === 0) return answer;
@@ -125,7 +135,7 @@ export function installFakeWebSerial(options: FakeWebSerialOptions): void {
         canForget,
         device:
           name === "oiler"
-            ? polledOiler(options.answerAfterMs ?? [], (bytes) => {
+            ? polledOiler(options.answerAfterMs ?? [], options.standing ?? false, (bytes) => {
                 // A late answer to a port closed meanwhile is lost, as on the air.
                 if (oiler.isOpen) oiler.send(bytes);
               })
