@@ -13,20 +13,22 @@ import type { PageServices } from "./pageServices";
 import { SHOWN_READINGS } from "./shownReadings";
 
 export function chatPageLayoutInputs(page: ChatPageView, services: PageServices): readonly unknown[] {
-  const editables = [
-    page.speedMultiplierInput,
-    page.distanceMultiplierInput,
-    page.oilCapacityMultiplierInput,
-  ];
-  return [
+  // Read at every rebuild request, so built with plain pushes rather than spreads and maps.
+  const inputs: unknown[] = [
     services,
     page.isConnecting,
     // Derived from the connection's own state, not a field of the record: it turns false when the link ends.
     page.isConnected,
     page.selectedTab,
     page.valueStyle.fontSize,
-    ...SHOWN_READINGS.map(({ reading }) => page[reading]),
-    // A field's text is drawn as its value; the field object itself is what the text field subscribes to.
-    ...editables.flatMap((editable) => [editable, editable.text]),
   ];
+  for (const { reading } of SHOWN_READINGS) inputs.push(page[reading]);
+  // A field's text is drawn as its value; the field object itself is what the text field subscribes to.
+  for (const editable of [
+    page.speedMultiplierInput,
+    page.distanceMultiplierInput,
+    page.oilCapacityMultiplierInput,
+  ])
+    inputs.push(editable, editable.text);
+  return inputs;
 }

@@ -33,6 +33,8 @@ export class ScreenBinding implements ScreenHost {
   #endOfEventQueued = false;
   /** The inputs of the layout on display; null while they are unknown (none drawn yet, a failed build). */
   #shown: readonly unknown[] | null = null;
+  /** Whether the state named its layout inputs when they were last read; null until they are first read. */
+  #namesInputs: boolean | null = null;
 
   constructor(state: ScreenState, options: ScreenBindingOptions) {
     this.#state = state;
@@ -54,7 +56,9 @@ export class ScreenBinding implements ScreenHost {
     if (this.#phase !== "mounted") return;
     this.#layoutPending = true;
     if (this.#frameRequested || this.#endOfEventQueued) return;
-    if (this.#state.layoutInputs() === null) {
+    // Taken from the last reading of the inputs rather than a reading of its own: a rebuild request is frequent,
+    // and a state that names its inputs names them at every layout.
+    if (!(this.#namesInputs ?? this.#readInputs() !== null)) {
       this.#requestFrame();
       return;
     }
@@ -63,7 +67,7 @@ export class ScreenBinding implements ScreenHost {
     queueMicrotask(() => {
       this.#endOfEventQueued = false;
       if (this.#phase !== "mounted" || !this.#layoutPending || this.#frameRequested) return;
-      const inputs = this.#state.layoutInputs();
+      const inputs = this.#readInputs();
       if (this.#unchanged(inputs)) this.#layout(inputs);
       else this.#requestFrame();
     });
@@ -98,8 +102,15 @@ export class ScreenBinding implements ScreenHost {
     return inputs !== null && this.#shown !== null && sameInputs(inputs, this.#shown);
   }
 
+  /** The state's layout inputs as they stand. */
+  #readInputs(): readonly unknown[] | null {
+    const inputs = this.#state.layoutInputs();
+    this.#namesInputs = inputs !== null;
+    return inputs;
+  }
+
   /** Lays the state out; `inputs` are its layout inputs as they stand, when the caller has just read them. */
-  #layout(inputs: readonly unknown[] | null = this.#state.layoutInputs()): void {
+  #layout(inputs: readonly unknown[] | null = this.#readInputs()): void {
     // Cleared before building, so a request made by the build itself (or after a failed build) gets its own frame.
     this.#layoutPending = false;
     if (this.#unchanged(inputs)) {
