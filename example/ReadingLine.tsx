@@ -1,4 +1,5 @@
 import "./readingLine.css";
+import { SteadyComponent } from "../platform/screen/steadyComponent";
 import { textLineClass } from "../platform/screen/widgets/TextLine";
 
 /** Props of {@link ReadingLine}. */
@@ -13,6 +14,8 @@ export interface ReadingLineProps {
  * link. A long number (123.20000000000002km/h) wraps onto a second line rather than shrink or hide; upright, the
  * readings tab keeps room for that below the readings, so nothing after them moves when it does.
  */
-export function ReadingLine({ text, fontSize }: ReadingLineProps) {
-  return <p class={`${textLineClass(fontSize)} reading`}>{text}</p>;
+export class ReadingLine extends SteadyComponent<ReadingLineProps> {
+  override render({ text, fontSize }: ReadingLineProps) {
+    return <p class={`${textLineClass(fontSize)} reading`}>{text}</p>;
+  }
 }
