@@ -9,7 +9,6 @@ import { TextField } from "../platform/screen/widgets/TextField";
 import { TextLine } from "../platform/screen/widgets/TextLine";
 import { TopBar } from "../platform/screen/widgets/TopBar";
 import { type CommandButton, type CommandKind, DOSE_BUTTONS, SERVICE_BUTTONS } from "./commands";
-import { formatDouble } from "./numberText";
 import type { PageServices } from "./pageServices";
 import { ReadingLine } from "./ReadingLine";
 import { StatusLine } from "./StatusLine";
@@ -90,7 +89,7 @@ function readingsTab(page: ChatPageView): ComponentChild[] {
   // Old readings look like live ones: the status line alone tells the difference.
   return [
     ...SHOWN_READINGS.map(({ reading, label, unit }) => (
-      <ReadingLine key={label} text={`${label}${formatDouble(page[reading])}${unit}`} fontSize={size} />
+      <ReadingLine key={label} label={label} value={page[reading]} unit={unit} fontSize={size} />
     )),
     ...commandButtons(page, DOSE_BUTTONS),
   ];
