@@ -263,7 +263,10 @@ function writeValue(w: Writer, value: Value, depth: number): void {
  * frame's, or jsdom's TextEncoder under test) is just as good to copy.
  */
 function isByteArray(value: unknown): value is Uint8Array {
-  return ArrayBuffer.isView(value) && Object.prototype.toString.call(value) === "[object Uint8Array]";
+  return (
+    value instanceof Uint8Array ||
+    (ArrayBuffer.isView(value) && Object.prototype.toString.call(value) === "[object Uint8Array]")
+  );
 }
 
 function readValue(r: Reader, depth: number): Value {

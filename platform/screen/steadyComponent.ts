@@ -8,20 +8,22 @@ function alike(a: unknown, b: unknown): boolean {
   return Object.is(a, b) || (typeof a === "function" && typeof b === "function");
 }
 
-function covers(a: Readonly<Record<string, unknown>>, b: Readonly<Record<string, unknown>>): boolean {
-  for (const key in a) if (!alike(a[key], b[key])) return false;
-  return true;
-}
-
 /**
- * Whether two sets of a steady component's props draw the same: each prop the same value, where any callback counts
- * as the same as any other. A steady component calls its callbacks through its props as they stand at the call, so
- * the closures a build makes afresh each time give it nothing to draw.
+ * Whether two sets of a steady component's props draw the same: the same props, each of the same value, where any
+ * callback counts as the same as any other. A steady component calls its callbacks through its props as they stand
+ * at the call, so the closures a build makes afresh each time give it nothing to draw.
  */
 export function drawsAlike(a: object, b: object): boolean {
   const x = a as Readonly<Record<string, unknown>>;
   const y = b as Readonly<Record<string, unknown>>;
-  return covers(x, y) && covers(y, x);
+  const keys = Object.keys(x);
+  // As many props, each of them in both: the same props.
+  if (keys.length !== Object.keys(y).length) return false;
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i] as string;
+    if (!(key in y) || !alike(x[key], y[key])) return false;
+  }
+  return true;
 }
 
 /**
