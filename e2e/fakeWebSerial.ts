@@ -2,10 +2,11 @@
  * The fake Web Serial of the browser tests: the unit tests' fake (`webserial/testing/`), bundled with
  * its page-level controls (`e2e/fakeWebSerialPage.ts`) into one script by the global setup
  * (`e2e/fakeWebSerialBundle.ts`), and installed in the page before the app starts. One port stands for the paired
- * oiler: a small responder answers each "ZRO0" line with a telemetry frame whose numbers move on at every poll, and
- * takes every other command silently. Other paired devices offering the Serial Port service may be granted too;
- * they answer nothing. It also stands in for the Screen Wake Lock API, and shows on `window.__fakeSerial` what the
- * app did. The grants live in sessionStorage, so they outlast a reload as the browser's do.
+ * oiler: a small responder answers each "ZRO0" line with a telemetry frame whose numbers move on at every poll (or,
+ * for a motorcycle standing still, the same frame every time), and takes every other command silently. Other paired
+ * devices offering the Serial Port service may be granted too; they answer nothing. It also stands in for the Screen
+ * Wake Lock API, and shows on `window.__fakeSerial` what the app did. The grants live in sessionStorage, so they
+ * outlast a reload as the browser's do.
  */
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -60,6 +61,8 @@ export interface FakeWebSerialOptions {
    * run's seed (`TEST_SEED`) by default.
    */
   readonly seed?: number;
+  /** When true, the oiler answers every poll with the same frame, as a motorcycle standing still; else it rides. */
+  readonly standing?: boolean;
 }
 
 /** What the page shows of the fake. */

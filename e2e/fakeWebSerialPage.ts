@@ -22,27 +22,36 @@ const GRANTS_KEY = "fake-serial-grants";
 /** How many times the tab has loaded the fake; each load's chances are drawn anew, from the test's seed. */
 const LOADS_KEY = "fake-serial-loads";
 
-/** The oiler's frame for the n-th poll: distances, oil and speed move on, the battery stays at 13.84 V. */
-function frame(n: number): string {
+/**
+ * The oiler's frame for the n-th poll, on a ride: the distances, the oil and the speed move on at every poll, the
+ * battery stays at 13.84 V. Every field keeps its length over a long ride (the speed runs 40 to 99 km/h and starts
+ * again, the daily counter 10.0 to 99.9 km, the others take hours to grow a digit), so every frame has the same
+ * byte count.
+ */
+function ridingFrame(n: number): string {
   return frameText({
     totalKm: 8421.3 + n / 10,
     oilCounts: 1450 + n,
     batteryCentivolts: 1384,
-    speedKmh: 40 + n,
+    speedKmh: 40 + (n % 60),
     status: "847",
     maxSpeedKmh: 112,
-    tripKm: 37.8 + n / 10,
+    tripKm: (100 + ((278 + n) % 900)) / 10,
   });
 }
 
 /**
- * The oiler of the browser tests: each "ZRO0" line is answered with the next frame, every other line silently. With
- * `answerAfterMs`, as over a real link: the answer comes later, cut into as many chunks, each sent (through `send`)
- * that long after the write.
+ * The oiler of the browser tests: each "ZRO0" line is answered with the next frame of a ride (`standing`: the same
+ * frame every time, as from a motorcycle that stands still), every other line silently. With `answerAfterMs`, as over
+ * a real link: the answer comes later, cut into as many chunks, each sent (through `send`) that long after the write.
  */
-function polledOiler(answerAfterMs: readonly number[], send: (bytes: Uint8Array) => void): SerialDevice {
+function polledOiler(
+  answerAfterMs: readonly number[],
+  standing: boolean,
+  send: (bytes: Uint8Array) => void,
+): SerialDevice {
   let polls = 0;
-  const answerPolls = pollAnswerer(() => frame(polls++));
+  const answerPolls = pollAnswerer(() => ridingFrame(standing ? 0 : polls++));
   return (block) => {
     const answer = answerPolls(block);
     if (answerAfterMs.length === 0 || answer.length === 0) return answer;
@@ -133,7 +142,7 @@ export function installFakeWebSerial(options: FakeWebSerialOptions): void {
         canForget,
         device:
           name === "oiler"
-            ? polledOiler(options.answerAfterMs ?? [], (bytes) => {
+            ? polledOiler(options.answerAfterMs ?? [], options.standing ?? false, (bytes) => {
                 // A late answer to a port closed meanwhile is lost, as on the air.
                 if (oiler.isOpen) oiler.send(bytes);
               })

@@ -1,6 +1,7 @@
 import "./statusLine.css";
 import { Component } from "preact";
 import { reportUnawaited } from "../platform/reportUnawaited";
+import { SteadyComponent } from "../platform/screen/steadyComponent";
 import { isWarning } from "./connectionStatus";
 import type { PageServices } from "./pageServices";
 import { restartEmphasis } from "./restartEmphasis";
@@ -26,7 +27,7 @@ export interface StatusLineProps {
  * age of overdue readings ticks on its own, outside the announcements, so a screen reader isn't told the time every
  * second.
  */
-export class StatusLine extends Component<StatusLineProps> {
+export class StatusLine extends SteadyComponent<StatusLineProps> {
   #stopFollowing: (() => void) | undefined;
 
   // The rider status as it stands, with this component laid out again, and only it, at each of its changes. (A class

@@ -39,22 +39,37 @@ function setReadings(record: Readings, readings: Partial<Readings>): void {
 }
 
 /**
- * Resolves after `ms`, or rejects with the signal's reason as soon as it aborts, its timer cleared: a wait that
- * teardown ends. It also rejects when the abort comes after the timer but before the waiting task goes on.
+ * The waits of one task that teardown ends: each resolves after its `ms`, or rejects with the signal's reason as
+ * soon as it aborts, its timer cleared; it also rejects when the abort comes after the timer but before the task
+ * goes on. The abort is listened to once for all of them: the poll loop waits every 2.5 s for as long as the screen
+ * is up.
  */
-async function wait(ms: number, signal: AbortSignal): Promise<void> {
-  await new Promise<void>((resolve, reject) => {
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(signal.reason);
-    };
-    const timer = setTimeout(() => {
-      signal.removeEventListener("abort", onAbort);
-      resolve();
-    }, ms);
-    signal.addEventListener("abort", onAbort, { once: true });
-  });
-  signal.throwIfAborted();
+function abortableWaits(signal: AbortSignal): (ms: number) => Promise<void> {
+  let running: {
+    readonly timer: ReturnType<typeof setTimeout>;
+    readonly reject: (reason: unknown) => void;
+  } | null = null;
+  signal.addEventListener(
+    "abort",
+    () => {
+      if (running === null) return;
+      clearTimeout(running.timer);
+      running.reject(signal.reason);
+      running = null;
+    },
+    { once: true },
+  );
+  return async (ms) => {
+    signal.throwIfAborted();
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        running = null;
+        resolve();
+      }, ms);
+      running = { timer, reject };
+    });
+    signal.throwIfAborted();
+  };
 }
 
 /**
@@ -198,9 +213,10 @@ export class _ChatPage extends ScreenState {
    * waiting for a send, until teardown ends the wait between two polls.
    */
   private async pollLoop(signal: AbortSignal): Promise<void> {
+    const wait = abortableWaits(signal);
     for (;;) {
       void this._sendMessage(POLL_COMMAND);
-      await wait(POLL_PERIOD_MS, signal);
+      await wait(POLL_PERIOD_MS);
     }
   }
 
@@ -242,6 +258,7 @@ export class _ChatPage extends ScreenState {
    * its waits ends at teardown, and the task with it.
    */
   private async connectionTask(signal: AbortSignal): Promise<void> {
+    const wait = abortableWaits(signal);
     await this._loadCalibration();
     signal.throwIfAborted();
     reportUnawaited(
@@ -255,14 +272,14 @@ export class _ChatPage extends ScreenState {
         );
       }),
     );
-    await wait(CONNECT_WAIT_MS, signal);
+    await wait(CONNECT_WAIT_MS);
     for (const { device } of this.devices) {
       console.log(String(device.name));
       console.log(device.address);
       if (device.name === OILER_NAME) this.deviceAddress = device.address;
     }
     this.#tell((rider) => rider.scanEnded(this.deviceAddress !== ""));
-    await wait(CONNECT_WAIT_MS, signal);
+    await wait(CONNECT_WAIT_MS);
     try {
       const connection = await BluetoothConnection.toAddress(this.deviceAddress);
       if (signal.aborted) {

@@ -10,7 +10,6 @@ import { TopBar } from "../platform/screen/widgets/TopBar";
 import type { AppIcon } from "./appIcons";
 import type { ChatPageViewModel } from "./chatPageViewModel";
 import { type CommandButton, type CommandKind, DOSE_BUTTONS, SERVICE_BUTTONS } from "./commands";
-import { formatDouble } from "./numberText";
 import { ReadingLine } from "./ReadingLine";
 import { StatusLine } from "./StatusLine";
 import { SHOWN_READINGS } from "./shownReadings";
@@ -75,7 +74,7 @@ function readingsTab(page: ChatPageViewModel): ComponentChild[] {
   // Old readings look like live ones: the status line alone tells the difference.
   return [
     ...SHOWN_READINGS.map(({ reading, label, unit }) => (
-      <ReadingLine key={label} text={`${label}${formatDouble(page[reading])}${unit}`} fontSize={size} />
+      <ReadingLine key={label} label={label} value={page[reading]} unit={unit} fontSize={size} />
     )),
     ...commandButtons(page, DOSE_BUTTONS),
   ];

@@ -37,7 +37,23 @@ export const SERVICE_BUTTONS: readonly CommandButton[] = [
 
 const utf8 = new TextEncoder();
 
-/** The block that carries one command: the trimmed text and "\r\n", as UTF-8. */
+function encodedLine(command: string): Uint8Array {
+  return utf8.encode(`${command}\r\n`);
+}
+
+/** The line of every command of the table, encoded once: the poll sends the same six bytes every 2.5 s. */
+const ENCODED_LINES: ReadonlyMap<string, Uint8Array> = new Map(
+  [POLL_COMMAND, ...[...DOSE_BUTTONS, ...SERVICE_BUTTONS].map(({ command }) => command)].map((command) => [
+    command,
+    encodedLine(command),
+  ]),
+);
+
+/**
+ * The block that carries one command: the trimmed text and "\r\n", as UTF-8. Each call gives an array of its own,
+ * the table's commands as a copy of their line encoded once.
+ */
 export function commandLine(command: string): Uint8Array {
-  return utf8.encode(`${command.trim()}\r\n`);
+  const text = command.trim();
+  return ENCODED_LINES.get(text)?.slice() ?? encodedLine(text);
 }

@@ -9,6 +9,7 @@
  * with no script on the stack (running tasks, style, layout, paint, messages), "(garbage collector)" is V8's
  * collector, and "(idle)" is the thread asleep, left out.
  */
+import { type Row, reported } from "../support/result";
 import { folderOf } from "./bundleByFolder";
 import type { SourceSites } from "./sourceSites";
 
@@ -122,4 +123,29 @@ export function summarizeProfile(profile: CpuProfile, sites: SourceSites): Profi
     byFunction: sortedDown(byFunction),
     byPartFunction: new Map([...byPartFunction].map(([part, functions]) => [part, sortedDown(functions)])),
   };
+}
+
+const FUNCTIONS_SHOWN = 12;
+/** The costliest functions of each part of the program (a source folder). */
+const FUNCTIONS_SHOWN_BY_PART = 5;
+
+/** A profile by part of the program and its costliest functions, as rows. */
+export function profileRows(profile: ProfileSummary): Row[] {
+  const share = (ms: number) =>
+    `${((ms / profile.busyMs) * 100).toFixed(1)} %, ${((ms / profile.seconds) * 60).toFixed(1)} ms/min`;
+  return [
+    ...[...profile.byPart].flatMap(([part, ms]) => [
+      reported(`    ${part}`, share(ms)),
+      ...(part.startsWith("(")
+        ? []
+        : [...(profile.byPartFunction.get(part) ?? [])]
+            .slice(0, FUNCTIONS_SHOWN_BY_PART)
+            .map(([name, fnMs]) => reported(`        ${name}`, share(fnMs)))),
+    ]),
+    reported("    costliest functions, self time", ""),
+    ...[...profile.byFunction]
+      .filter(([name]) => !name.startsWith("("))
+      .slice(0, FUNCTIONS_SHOWN)
+      .map(([name, ms]) => reported(`      ${name}`, share(ms))),
+  ];
 }

@@ -45,6 +45,8 @@ describe("round trip", () => {
     ["Polish text", "Zażółć gęślą jaźń"],
     ["text led by a byte order mark", "\uFEFFabc"],
     ["astral text", "🏍️ oil"],
+    ["ASCII text longer than a method name", "ZRO0 ".repeat(20)],
+    ["text that turns from ASCII midway", "write\u00e9"],
     ["empty bytes", new Uint8Array()],
     ["bytes", Uint8Array.of(0, 13, 10, 255)],
     ["list", [1n, 2.5, "x", [null]]],
@@ -94,6 +96,26 @@ describe("round trip", () => {
     const buffer = new Uint8Array(message.length + 3);
     buffer.set(message, 3);
     expect(decodeValues(buffer.subarray(3), 2)).toEqual([-5n, 1.5]);
+  });
+
+  it("gives each message an array of its own, which later and larger messages leave as it was", () => {
+    const first = encodeValues(["write", 1n]);
+    const kept = first.slice();
+    encodeValues([new Uint8Array(1000).fill(7), "x"]);
+    expect(first).toEqual(kept);
+    expect(decodeValues(first, 2)).toEqual(["write", 1n]);
+  });
+
+  it("encodes a value whose iteration encodes another message on the way", () => {
+    const chatty: Value[] = ["a", 1n];
+    const items = chatty.values.bind(chatty);
+    Object.defineProperty(chatty, Symbol.iterator, {
+      value: () => {
+        encodeValues(["inner", 2n]);
+        return items();
+      },
+    });
+    expect(decodeValues(encodeValues(["outer", chatty]), 2)).toEqual(["outer", ["a", 1n]]);
   });
 
   it("round-trips random values", () => {

@@ -36,7 +36,13 @@ const utf8Encoder = new TextEncoder();
 const utf8Decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 /** A surrogate without its partner: UTF-8 cannot carry it, and the encoder would silently turn it into U+FFFD. */
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+/** Texts up to this many bytes are read without the decoder when they are ASCII. */
+const SHORT_TEXT = 32;
 
+/**
+ * Writes one message after another into a buffer that grows as needed and is kept for the next. Each message leaves
+ * as an exact-size copy, its one allocation: a poll's handful of small messages need no buffer, view and copy each.
+ */
 class Writer {
   private buffer = new Uint8Array(64);
   private view = new DataView(this.buffer.buffer);
@@ -85,17 +91,39 @@ class Writer {
     this.length += b.length;
   }
 
+  /**
+   * Writes `text` one byte a character when it is all ASCII, as the link's method names and keys are, which is its
+   * UTF-8 form; gives false, having written nothing, at its first other character.
+   */
+  ascii(text: string): boolean {
+    const n = text.length;
+    this.reserve(n);
+    const { buffer, length } = this;
+    for (let i = 0; i < n; i++) {
+      const c = text.charCodeAt(i);
+      if (c >= 0x80) return false;
+      buffer[length + i] = c;
+    }
+    this.length += n;
+    return true;
+  }
+
+  /** The message written, as an array of its own. */
   result(): Uint8Array {
     return this.buffer.slice(0, this.length);
   }
 }
 
 class Reader {
-  private offset = 0;
-  private readonly view: DataView;
+  private offset: number;
+  /** Made at the first number that needs it: most messages hold none. */
+  private view: DataView | null = null;
 
-  constructor(private readonly bytes: Uint8Array) {
-    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  constructor(
+    private readonly bytes: Uint8Array,
+    offset: number,
+  ) {
+    this.offset = offset;
   }
 
   get done(): boolean {
@@ -106,6 +134,12 @@ class Reader {
     if (this.offset + n > this.bytes.length) {
       throw new CodecError(`Truncated message: ${n} more bytes needed at offset ${this.offset}`);
     }
+  }
+
+  private numbers(): DataView {
+    const { bytes } = this;
+    this.view ??= new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    return this.view;
   }
 
   byte(): number {
@@ -133,14 +167,14 @@ class Reader {
 
   int64(): bigint {
     this.need(8);
-    const v = this.view.getBigInt64(this.offset, true);
+    const v = this.numbers().getBigInt64(this.offset, true);
     this.offset += 8;
     return v;
   }
 
   float64(): number {
     this.need(8);
-    const v = this.view.getFloat64(this.offset, true);
+    const v = this.numbers().getFloat64(this.offset, true);
     this.offset += 8;
     return v;
   }
@@ -150,6 +184,29 @@ class Reader {
     const part = this.bytes.slice(this.offset, this.offset + n);
     this.offset += n;
     return part;
+  }
+
+  /** `n` bytes of UTF-8 as text; a short ASCII text, as the link's method names and keys are, without a decoder. */
+  text(n: number): string {
+    this.need(n);
+    const { bytes } = this;
+    const start = this.offset;
+    this.offset += n;
+    if (n <= SHORT_TEXT) {
+      let text = "";
+      let i = start;
+      for (; i < start + n; i++) {
+        const b = bytes[i] as number;
+        if (b >= 0x80) break;
+        text += String.fromCharCode(b);
+      }
+      if (i === start + n) return text;
+    }
+    try {
+      return utf8Decoder.decode(bytes.subarray(start, start + n));
+    } catch {
+      throw new CodecError("Text is not valid UTF-8");
+    }
   }
 }
 
@@ -170,10 +227,15 @@ function writeValue(w: Writer, value: Value, depth: number): void {
     w.byte(Tag.Float64);
     w.float64(value);
   } else if (typeof value === "string") {
+    w.byte(Tag.String);
+    const start = w.length;
+    // An ASCII text is as long in UTF-8 as it is in characters, and holds no surrogate.
+    w.size(value.length);
+    if (w.ascii(value)) return;
+    w.length = start;
     if (LONE_SURROGATE.test(value))
       throw new CodecError("Text holds a lone surrogate, which UTF-8 cannot carry");
     const encoded = utf8Encoder.encode(value);
-    w.byte(Tag.String);
     w.size(encoded.length);
     w.bytes(encoded);
   } else if (isByteArray(value)) {
@@ -201,7 +263,10 @@ function writeValue(w: Writer, value: Value, depth: number): void {
  * frame's, or jsdom's TextEncoder under test) is just as good to copy.
  */
 function isByteArray(value: unknown): value is Uint8Array {
-  return ArrayBuffer.isView(value) && Object.prototype.toString.call(value) === "[object Uint8Array]";
+  return (
+    value instanceof Uint8Array ||
+    (ArrayBuffer.isView(value) && Object.prototype.toString.call(value) === "[object Uint8Array]")
+  );
 }
 
 function readValue(r: Reader, depth: number): Value {
@@ -218,14 +283,8 @@ function readValue(r: Reader, depth: number): Value {
       return r.int64();
     case Tag.Float64:
       return r.float64();
-    case Tag.String: {
-      const raw = r.take(r.size());
-      try {
-        return utf8Decoder.decode(raw);
-      } catch {
-        throw new CodecError("Text is not valid UTF-8");
-      }
-    }
+    case Tag.String:
+      return r.text(r.size());
     case Tag.Bytes:
       return r.take(r.size());
     case Tag.List: {
@@ -248,19 +307,47 @@ function readValue(r: Reader, depth: number): Value {
   }
 }
 
-/** Writes one value after another into one message. */
-export function encodeValues(values: readonly Value[]): Uint8Array {
-  const w = new Writer();
+/**
+ * The writer of every message. Nothing outside the codec runs while a message is written, so one writer serves them
+ * all; an encode that begins while another is running (a value whose iteration calls back into the codec) gets a
+ * writer of its own.
+ */
+const sharedWriter = new Writer();
+let sharedWriterBusy = false;
+
+function encode(leading: number | null, values: readonly Value[]): Uint8Array {
+  if (sharedWriterBusy) return write(new Writer(), leading, values);
+  sharedWriterBusy = true;
+  try {
+    return write(sharedWriter, leading, values);
+  } finally {
+    sharedWriter.length = 0;
+    sharedWriterBusy = false;
+  }
+}
+
+function write(w: Writer, leading: number | null, values: readonly Value[]): Uint8Array {
+  if (leading !== null) w.byte(leading);
   for (const value of values) writeValue(w, value, 0);
   return w.result();
 }
 
+/** Writes one value after another into one message. */
+export function encodeValues(values: readonly Value[]): Uint8Array {
+  return encode(null, values);
+}
+
+/** One byte, then the values one after another, as one message: an envelope's kind before its body. */
+export function encodeValuesAfter(leading: number, values: readonly Value[]): Uint8Array {
+  return encode(leading, values);
+}
+
 /**
- * Reads exactly `count` values that fill the whole message. Fails with a CodecError on truncated input, an
- * unknown tag, invalid UTF-8 or trailing bytes; never yields a partly decoded value.
+ * Reads exactly `count` values that fill the whole message, from `offset` on. Fails with a CodecError on truncated
+ * input, an unknown tag, invalid UTF-8 or trailing bytes; never yields a partly decoded value.
  */
-export function decodeValues(bytes: Uint8Array, count: number): Value[] {
-  const r = new Reader(bytes);
+export function decodeValues(bytes: Uint8Array, count: number, offset = 0): Value[] {
+  const r = new Reader(bytes, offset);
   const values: Value[] = [];
   for (let i = 0; i < count; i++) values.push(readValue(r, 0));
   if (!r.done) throw new CodecError("Trailing bytes after the end of the message");

@@ -13,7 +13,11 @@ class MemoryPort implements FramePort {
 
   post(frame: Frame): void {
     if (this.closed) return;
-    const copy: Frame = { ...frame, data: frame.data === null ? null : frame.data.slice() };
+    const data = frame.data === null ? null : frame.data.slice();
+    const copy: Frame =
+      frame.kind === "message"
+        ? { kind: "message", id: frame.id, channel: frame.channel, data }
+        : { kind: "reply", id: frame.id, data };
     queueMicrotask(() => this.peer?.deliver(copy));
   }
 

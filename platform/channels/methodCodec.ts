@@ -4,7 +4,7 @@
  * A call is its method name followed by its argument. A reply is an envelope: a success with a value, or an error
  * with a code, a message and details.
  */
-import { CodecError, decodeValues, encodeValues, type Value } from "./codec";
+import { CodecError, decodeValues, encodeValues, encodeValuesAfter, type Value } from "./codec";
 
 /** An error reply from the other side of a channel, or an error that a handler raises to be sent as one. */
 export class PlatformException extends Error {
@@ -44,19 +44,11 @@ export function decodeMethodCall(bytes: Uint8Array | null): MethodCall {
 }
 
 export function encodeSuccessEnvelope(value: Value): Uint8Array {
-  const body = encodeValues([value]);
-  const envelope = new Uint8Array(body.length + 1);
-  envelope[0] = SUCCESS;
-  envelope.set(body, 1);
-  return envelope;
+  return encodeValuesAfter(SUCCESS, [value]);
 }
 
 export function encodeErrorEnvelope(code: string, message: string | null, details: Value = null): Uint8Array {
-  const body = encodeValues([code, message, details]);
-  const envelope = new Uint8Array(body.length + 1);
-  envelope[0] = ERROR;
-  envelope.set(body, 1);
-  return envelope;
+  return encodeValuesAfter(ERROR, [code, message, details]);
 }
 
 /**
@@ -65,12 +57,12 @@ export function encodeErrorEnvelope(code: string, message: string | null, detail
  */
 export function decodeEnvelope(bytes: Uint8Array | null): Value {
   if (bytes === null || bytes.length === 0) throw new CodecError("Empty reply envelope");
-  const body = bytes.subarray(1);
+  // The body is read in place, behind the kind's byte.
   switch (bytes[0]) {
     case SUCCESS:
-      return decodeValues(body, 1)[0] as Value;
+      return decodeValues(bytes, 1, 1)[0] as Value;
     case ERROR: {
-      const [code, message, details] = decodeValues(body, 3);
+      const [code, message, details] = decodeValues(bytes, 3, 1);
       if (typeof code !== "string") throw new CodecError("Error reply without a text code");
       if (message !== null && typeof message !== "string")
         throw new CodecError("Error reply message is not a text");

@@ -41,6 +41,8 @@ export class ScreenBinding implements ScreenHost {
   #endOfEventQueued = false;
   /** The view model of the layout on display; null while it is unknown (none drawn yet, a failed build). */
   #shown: object | null = null;
+  /** Whether the state named a view model when it was last gathered; null until it first is. */
+  #namesModel: boolean | null = null;
 
   constructor(state: ScreenState, options: ScreenBindingOptions) {
     this.#state = state;
@@ -62,7 +64,9 @@ export class ScreenBinding implements ScreenHost {
     if (this.#phase !== "mounted") return;
     this.#layoutPending = true;
     if (this.#frameRequested || this.#endOfEventQueued) return;
-    if (this.#state.viewModel() === null) {
+    // Taken from the last gathering of the view model rather than one of its own: a rebuild request is frequent,
+    // and a state that names a view model names one at every layout.
+    if (!(this.#namesModel ?? this.#gatherModel() !== null)) {
       this.#requestFrame();
       return;
     }
@@ -71,7 +75,7 @@ export class ScreenBinding implements ScreenHost {
     queueMicrotask(() => {
       this.#endOfEventQueued = false;
       if (this.#phase !== "mounted" || !this.#layoutPending || this.#frameRequested) return;
-      const model = this.#state.viewModel();
+      const model = this.#gatherModel();
       if (this.#unchanged(model)) this.#layout(model);
       else this.#requestFrame();
     });
@@ -106,8 +110,15 @@ export class ScreenBinding implements ScreenHost {
     return model !== null && this.#shown !== null && sameModel(model, this.#shown);
   }
 
+  /** The state's view model as it stands. */
+  #gatherModel(): object | null {
+    const model = this.#state.viewModel();
+    this.#namesModel = model !== null;
+    return model;
+  }
+
   /** Lays the state out; `model` is its view model as it stands, when the caller has just gathered it. */
-  #layout(model: object | null = this.#state.viewModel()): void {
+  #layout(model: object | null = this.#gatherModel()): void {
     // Cleared before building, so a request made by the build itself (or after a failed build) gets its own frame.
     this.#layoutPending = false;
     if (this.#unchanged(model)) {

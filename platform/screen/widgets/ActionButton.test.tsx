@@ -31,4 +31,14 @@ describe("ActionButton", () => {
     expect(container.querySelector("button")?.disabled).toBe(true);
     expect(onPress).toHaveBeenCalledTimes(1);
   });
+
+  it("calls the action of the latest layout", () => {
+    const first = vi.fn();
+    const second = vi.fn();
+    render(<ActionButton label="Standard" onPress={first} />, container);
+    render(<ActionButton label="Standard" onPress={second} />, container);
+    container.querySelector("button")?.click();
+    expect(first).not.toHaveBeenCalled();
+    expect(second).toHaveBeenCalledTimes(1);
+  });
 });

@@ -1,3 +1,5 @@
+import { SteadyComponent } from "../steadyComponent";
+
 /**
  * How an {@link ActionButton} is drawn. "primary": filled, for the screen's main actions. "secondary": outlined,
  * for actions of another kind that must not be taken for the primary ones beside them (a counter reset, a change
@@ -16,15 +18,20 @@ export interface ActionButtonProps {
 }
 
 /** A full-width button, large enough to hit with gloves; disabled while it has no action. */
-export function ActionButton({ label, onPress, variant = "primary" }: ActionButtonProps) {
-  return (
-    <button
-      type="button"
-      class={`action-button action-button--${variant}`}
-      disabled={onPress === undefined}
-      onClick={onPress === undefined ? undefined : () => onPress()}
-    >
-      {label}
-    </button>
-  );
+export class ActionButton extends SteadyComponent<ActionButtonProps> {
+  // The action as the latest layout gave it.
+  readonly #press = (): void => this.props.onPress?.();
+
+  override render({ label, onPress, variant = "primary" }: ActionButtonProps) {
+    return (
+      <button
+        type="button"
+        class={`action-button action-button--${variant}`}
+        disabled={onPress === undefined}
+        onClick={onPress === undefined ? undefined : this.#press}
+      >
+        {label}
+      </button>
+    );
+  }
 }

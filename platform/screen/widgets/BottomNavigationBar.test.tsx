@@ -53,6 +53,15 @@ describe("BottomNavigationBar", () => {
     expect(onTap.mock.calls).toEqual([[1], [2], [1]]);
   });
 
+  it("reports a tap to the onTap of the latest layout", () => {
+    const first = vi.fn();
+    const second = vi.fn();
+    show(0, first);
+    show(0, second)[2]?.click();
+    expect(first).not.toHaveBeenCalled();
+    expect(second.mock.calls).toEqual([[2]]);
+  });
+
   it("hands the selected colour to the stylesheet without a style attribute in the markup", () => {
     show(0);
     const nav = container.querySelector("nav");

@@ -1,4 +1,5 @@
-import { Component, createRef } from "preact";
+import { createRef } from "preact";
+import { SteadyComponent } from "../steadyComponent";
 import { BOTTOM_NAV_ITEM_CLASS } from "./bottomNavigationItem";
 import { Icon } from "./Icon";
 
@@ -27,8 +28,15 @@ export interface BottomNavigationBarProps {
  * with `aria-current="page"` and drawn in `selectedColor`; the others keep the theme's colour. A class rather than
  * hooks, as the page loads no hooks runtime.
  */
-export class BottomNavigationBar extends Component<BottomNavigationBarProps> {
+export class BottomNavigationBar extends SteadyComponent<BottomNavigationBarProps> {
   readonly #nav = createRef<HTMLElement>();
+  /** Each item's tap, made once: it calls the `onTap` of the latest layout. */
+  readonly #taps: (() => void)[] = [];
+
+  #tapOf(index: number): () => void {
+    this.#taps[index] ??= () => this.props.onTap(index);
+    return this.#taps[index];
+  }
 
   // Set through the CSSOM rather than a style attribute in the markup: a strict style-src policy allows this.
   #showSelectedColor(): void {
@@ -43,7 +51,7 @@ export class BottomNavigationBar extends Component<BottomNavigationBarProps> {
     if (previous.selectedColor !== this.props.selectedColor) this.#showSelectedColor();
   }
 
-  override render({ items, selectedIndex, onTap, ariaLabel }: BottomNavigationBarProps) {
+  override render({ items, selectedIndex, ariaLabel }: BottomNavigationBarProps) {
     return (
       <nav class="bottom-nav" ref={this.#nav} aria-label={ariaLabel}>
         {items.map((item, index) => (
@@ -52,7 +60,7 @@ export class BottomNavigationBar extends Component<BottomNavigationBarProps> {
             type="button"
             class={BOTTOM_NAV_ITEM_CLASS}
             aria-current={index === selectedIndex ? "page" : undefined}
-            onClick={() => onTap(index)}
+            onClick={this.#tapOf(index)}
           >
             <Icon name={item.icon} />
             <span class="bottom-nav__label">{item.label}</span>
