@@ -13,7 +13,9 @@ export interface ScreenBindingOptions {
 
 /** Whether two lists of layout inputs hold the same values, one by one. */
 function sameInputs(a: readonly unknown[], b: readonly unknown[]): boolean {
-  return a.length === b.length && a.every((value, i) => Object.is(value, b[i]));
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (!Object.is(a[i], b[i])) return false;
+  return true;
 }
 
 /**
