@@ -24,6 +24,12 @@ import {
 } from "./connectionStatus";
 import type { Readings } from "./telemetry";
 
+/** Whether a frame gave any reading. */
+function givesAny(readings: Partial<Readings>): boolean {
+  for (const _ in readings) return true;
+  return false;
+}
+
 export class RiderStatus {
   #step: ConnectionStep = "searching";
   #oilerListed = false;
@@ -125,7 +131,7 @@ export class RiderStatus {
     const began = this.#frameBeganAt;
     this.#frameBeganAt = performance.now();
     // Junk or a short frame leaves what is shown, and with it every deadline, as it was.
-    if (Object.keys(completed).length === 0) return;
+    if (!givesAny(completed)) return;
     const timelinessBefore = this.#timeliness;
     const shownBefore = this.#shownFrameBeganAt;
     this.#shownFrameBeganAt = began;

@@ -214,11 +214,8 @@ const connect: NativeMethod<ConnectArgs, bigint> = {
 /** Writes one block to an open connection; the reply says that the block has been sent, and carries nothing. */
 const write: NativeMethod<WriteArgs, void> = {
   name: "write",
-  encodeArgs: ({ id, bytes }) =>
-    new Map<Value, Value>([
-      ["id", id],
-      ["bytes", bytes],
-    ]),
+  // Set one by one rather than from a list of pairs: the writer makes this map for every block.
+  encodeArgs: ({ id, bytes }) => new Map<Value, Value>().set("id", id).set("bytes", bytes),
   decodeArgs(args) {
     const id = argument(args, "id");
     const bytes = argument(args, "bytes");

@@ -107,15 +107,15 @@ describe("round trip", () => {
   });
 
   it("encodes a value whose iteration encodes another message on the way", () => {
-    const chatty: Value[] = ["a", 1n];
-    const items = chatty.values.bind(chatty);
+    const chatty = new Map<Value, Value>([["a", 1n]]);
+    const entries = chatty.entries.bind(chatty);
     Object.defineProperty(chatty, Symbol.iterator, {
       value: () => {
         encodeValues(["inner", 2n]);
-        return items();
+        return entries();
       },
     });
-    expect(decodeValues(encodeValues(["outer", chatty]), 2)).toEqual(["outer", ["a", 1n]]);
+    expect(decodeValues(encodeValues(["outer", chatty]), 2)).toEqual(["outer", new Map([["a", 1n]])]);
   });
 
   it("round-trips random values", () => {

@@ -39,16 +39,21 @@ const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[
 /** Texts up to this many bytes are read without the decoder when they are ASCII. */
 const SHORT_TEXT = 32;
 
+/** The most bytes a length takes in LEB128: lengths stay below 2^53. */
+const MAX_SIZE_BYTES = 8;
+
 /**
  * Writes one message after another into a buffer that grows as needed and is kept for the next. Each message leaves
  * as an exact-size copy, its one allocation: a poll's handful of small messages need no buffer, view and copy each.
+ * Each value makes room for itself once, then writes its bytes unchecked.
  */
 class Writer {
   private buffer = new Uint8Array(64);
   private view = new DataView(this.buffer.buffer);
   length = 0;
 
-  private reserve(extra: number): void {
+  /** Makes room for `extra` more bytes. */
+  reserve(extra: number): void {
     if (this.length + extra <= this.buffer.length) return;
     let size = this.buffer.length * 2;
     while (size < this.length + extra) size *= 2;
@@ -58,46 +63,52 @@ class Writer {
     this.view = new DataView(grown.buffer);
   }
 
-  byte(b: number): void {
+  /** A tag alone, with room made for it. */
+  tag(tag: number): void {
     this.reserve(1);
-    this.buffer[this.length++] = b;
+    this.buffer[this.length++] = tag;
   }
 
-  size(n: number): void {
+  /** A tag and a length, then room for `extra` bytes more. */
+  tagAndSize(tag: number, n: number, extra: number): void {
+    this.reserve(1 + MAX_SIZE_BYTES + extra);
+    const { buffer } = this;
+    buffer[this.length++] = tag;
     // Unsigned LEB128.
     let rest = n;
     while (rest >= 0x80) {
-      this.byte((rest & 0x7f) | 0x80);
+      buffer[this.length++] = (rest & 0x7f) | 0x80;
       rest = Math.floor(rest / 128);
     }
-    this.byte(rest);
+    buffer[this.length++] = rest;
   }
 
-  int64(v: bigint): void {
-    this.reserve(8);
-    this.view.setBigInt64(this.length, v, true);
-    this.length += 8;
+  int64(tag: number, v: bigint): void {
+    this.reserve(9);
+    this.buffer[this.length] = tag;
+    this.view.setBigInt64(this.length + 1, v, true);
+    this.length += 9;
   }
 
-  float64(v: number): void {
-    this.reserve(8);
-    this.view.setFloat64(this.length, v, true);
-    this.length += 8;
+  float64(tag: number, v: number): void {
+    this.reserve(9);
+    this.buffer[this.length] = tag;
+    this.view.setFloat64(this.length + 1, v, true);
+    this.length += 9;
   }
 
+  /** `b`, into room already made. */
   bytes(b: Uint8Array): void {
-    this.reserve(b.length);
     this.buffer.set(b, this.length);
     this.length += b.length;
   }
 
   /**
-   * Writes `text` one byte a character when it is all ASCII, as the link's method names and keys are, which is its
-   * UTF-8 form; gives false, having written nothing, at its first other character.
+   * Writes `text` one byte a character, into room already made, when it is all ASCII, as the link's method names and
+   * keys are, which is its UTF-8 form; gives false, having written nothing, at its first other character.
    */
   ascii(text: string): boolean {
     const n = text.length;
-    this.reserve(n);
     const { buffer, length } = this;
     for (let i = 0; i < n; i++) {
       const c = text.charCodeAt(i);
@@ -114,10 +125,12 @@ class Writer {
   }
 }
 
+/** A number is read from a copy of its eight bytes here, rather than through a view made over each message. */
+const numberBytes = new Uint8Array(8);
+const numberView = new DataView(numberBytes.buffer);
+
 class Reader {
   private offset: number;
-  /** Made at the first number that needs it: most messages hold none. */
-  private view: DataView | null = null;
 
   constructor(
     private readonly bytes: Uint8Array,
@@ -136,10 +149,13 @@ class Reader {
     }
   }
 
-  private numbers(): DataView {
-    const { bytes } = this;
-    this.view ??= new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    return this.view;
+  /** The next eight bytes, in the number view. */
+  private eight(): DataView {
+    this.need(8);
+    const { bytes, offset } = this;
+    for (let i = 0; i < 8; i++) numberBytes[i] = bytes[offset + i] as number;
+    this.offset += 8;
+    return numberView;
   }
 
   byte(): number {
@@ -166,17 +182,11 @@ class Reader {
   }
 
   int64(): bigint {
-    this.need(8);
-    const v = this.numbers().getBigInt64(this.offset, true);
-    this.offset += 8;
-    return v;
+    return this.eight().getBigInt64(0, true);
   }
 
   float64(): number {
-    this.need(8);
-    const v = this.numbers().getFloat64(this.offset, true);
-    this.offset += 8;
-    return v;
+    return this.eight().getFloat64(0, true);
   }
 
   take(n: number): Uint8Array {
@@ -213,42 +223,37 @@ class Reader {
 function writeValue(w: Writer, value: Value, depth: number): void {
   if (depth > MAX_DEPTH) throw new CodecError(`Value nested deeper than ${MAX_DEPTH} levels`);
   if (value === null) {
-    w.byte(Tag.Null);
+    w.tag(Tag.Null);
   } else if (value === true) {
-    w.byte(Tag.True);
+    w.tag(Tag.True);
   } else if (value === false) {
-    w.byte(Tag.False);
+    w.tag(Tag.False);
   } else if (typeof value === "bigint") {
     if (value < INT64_MIN || value > INT64_MAX)
       throw new CodecError(`Integer ${value} does not fit in 64 bits`);
-    w.byte(Tag.Int64);
-    w.int64(value);
+    w.int64(Tag.Int64, value);
   } else if (typeof value === "number") {
-    w.byte(Tag.Float64);
-    w.float64(value);
+    w.float64(Tag.Float64, value);
   } else if (typeof value === "string") {
-    w.byte(Tag.String);
     const start = w.length;
     // An ASCII text is as long in UTF-8 as it is in characters, and holds no surrogate.
-    w.size(value.length);
+    w.tagAndSize(Tag.String, value.length, value.length);
     if (w.ascii(value)) return;
     w.length = start;
     if (LONE_SURROGATE.test(value))
       throw new CodecError("Text holds a lone surrogate, which UTF-8 cannot carry");
     const encoded = utf8Encoder.encode(value);
-    w.size(encoded.length);
+    w.tagAndSize(Tag.String, encoded.length, encoded.length);
     w.bytes(encoded);
   } else if (isByteArray(value)) {
-    w.byte(Tag.Bytes);
-    w.size(value.length);
+    w.tagAndSize(Tag.Bytes, value.length, value.length);
     w.bytes(value);
   } else if (Array.isArray(value)) {
-    w.byte(Tag.List);
-    w.size(value.length);
-    for (const item of value as readonly Value[]) writeValue(w, item, depth + 1);
+    const list = value as readonly Value[];
+    w.tagAndSize(Tag.List, list.length, 0);
+    for (let i = 0; i < list.length; i++) writeValue(w, list[i] as Value, depth + 1);
   } else if (value instanceof Map) {
-    w.byte(Tag.Map);
-    w.size(value.size);
+    w.tagAndSize(Tag.Map, value.size, 0);
     for (const [k, v] of value as ReadonlyMap<Value, Value>) {
       writeValue(w, k, depth + 1);
       writeValue(w, v, depth + 1);
@@ -327,8 +332,8 @@ function encode(leading: number | null, values: readonly Value[]): Uint8Array {
 }
 
 function write(w: Writer, leading: number | null, values: readonly Value[]): Uint8Array {
-  if (leading !== null) w.byte(leading);
-  for (const value of values) writeValue(w, value, 0);
+  if (leading !== null) w.tag(leading);
+  for (let i = 0; i < values.length; i++) writeValue(w, values[i] as Value, 0);
   return w.result();
 }
 

@@ -13,15 +13,13 @@ export interface ScreenBindingOptions {
 
 /** Whether two view models hold the same values, field by field. */
 function sameModel(a: object, b: object): boolean {
-  const fields = Object.keys(a);
-  return (
-    fields.length === Object.keys(b).length &&
-    fields.every(
-      (field) =>
-        Object.hasOwn(b, field) &&
-        Object.is((a as Record<string, unknown>)[field], (b as Record<string, unknown>)[field]),
-    )
-  );
+  const first = a as Record<string, unknown>;
+  const second = b as Record<string, unknown>;
+  const fields = Object.keys(first);
+  if (fields.length !== Object.keys(second).length) return false;
+  for (const field of fields)
+    if (!Object.hasOwn(second, field) || !Object.is(first[field], second[field])) return false;
+  return true;
 }
 
 /**
